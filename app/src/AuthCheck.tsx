@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { LoginScreen } from './account/LoginScreen';
+import { replace } from './core/navigation';
+import { SessionStore } from './core/session';
+import { HomeScreen } from './patients/HomeScreen';
+
+/** The busy page shown at start until the stored session has been read. */
+export function AuthCheck() {
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _checkLogin = async () => {
+      let email: string | null = null;
+      try {
+        email = await SessionStore.get('email');
+      } catch {
+        // A store that cannot be read counts as logged out.
+        email = null;
+      }
+      void replace(email ? <HomeScreen /> : <LoginScreen />);
+    };
+    void _checkLogin();
+  }, []);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress aria-label="Memuat" />
+    </Box>
+  );
+}

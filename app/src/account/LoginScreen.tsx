@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
+import { isSuccess, postForm } from '../core/api';
+import { SaveButton } from '../core/buttons';
+import { requireObject, requireString } from '../core/json';
+import { showMessage } from '../core/messages';
+import { push, replace, usePage } from '../core/navigation';
+import { PageScaffold } from '../core/PageScaffold';
+import { SessionStore } from '../core/session';
+import { HomeScreen } from '../patients/HomeScreen';
+import { RegisterScreen } from './RegisterScreen';
+
+/** Sign-in with e-mail and password; a successful login stores the session and opens the home page. */
+export function LoginScreen() {
+  const page = usePage();
+  const [_emailController, setEmail] = useState('');
+  const [_passwordController, setPassword] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+
+  const _login = async () => {
+    setIsLoading(true);
+    try {
+      const reply = await postForm('auth.php', 'login', [
+        ['email', _emailController],
+        ['password', _passwordController],
+      ]);
+      if (isSuccess(reply)) {
+        const data = requireObject(reply.data);
+        const email = requireString(data.email);
+        const nama = requireString(data.nama);
+        await SessionStore.set('email', email);
+        await SessionStore.set('nama', nama);
+        if (typeof data.token === 'string' && data.token !== '') {
+          await SessionStore.set('token', data.token);
+        }
+        if (page.stillShown()) void replace(<HomeScreen />);
+      } else {
+        const message = requireString(reply.message);
+        if (page.stillShown()) showMessage(message);
+      }
+    } catch {
+      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi');
+    } finally {
+      if (page.stillShown()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <PageScaffold title="Login Rekam Medis" bodySx={{ display: 'flex' }}>
+      <Box
+        sx={{
+          m: 2,
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+        }}
+      >
+        <LocalHospitalIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center', mb: 2 }} />
+        <TextField
+          label="Email"
+          value={_emailController}
+          onChange={(e) => setEmail(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'username', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Password"
+          type="password"
+          value={_passwordController}
+          onChange={(e) => setPassword(e.target.value)}
+          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        />
+        <SaveButton label="Login" busy={_isLoading} onClick={() => void _login()} />
+        <Button sx={{ mt: 1 }} onClick={() => void push(<RegisterScreen />)}>
+          Belum punya akun? Daftar di sini
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}

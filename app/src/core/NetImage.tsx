@@ -1,0 +1,45 @@
+import { useState, type ReactNode } from 'react';
+import Box, { type BoxProps } from '@mui/material/Box';
+
+export interface NetImageProps {
+  src: string;
+  alt: string;
+  /** Shown while the image loads. */
+  loading: ReactNode;
+  /** Shown when the image cannot be loaded. */
+  error: ReactNode;
+  fit: 'cover' | 'contain';
+  sx?: BoxProps['sx'];
+}
+
+/** An image loaded by address, with one placeholder while it loads and another when it fails. */
+export function NetImage({ src, alt, loading, error, fit, sx }: NetImageProps) {
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'error' }>({
+    src,
+    phase: 'loading',
+  });
+  // A new address starts loading afresh.
+  const phase = state.src === src ? state.phase : 'loading';
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', ...sx }}>
+      {phase === 'loading' && loading}
+      {phase === 'error' && error}
+      {phase !== 'error' && (
+        <img
+          src={src}
+          alt={alt}
+          decoding="async"
+          loading="lazy"
+          onLoad={() => setState({ src, phase: 'loaded' })}
+          onError={() => setState({ src, phase: 'error' })}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            display: phase === 'loaded' ? 'block' : 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
+}

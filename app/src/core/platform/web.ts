@@ -1,0 +1,183 @@
+import type {
+  BackButton,
+  FileSaver,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  ImagePicker,
+  ImageSource,
+  KeyValueStore,
+  PdfPrinter,
+  PdfSharer,
+  PickedImage,
+  Platform,
+} from './types';
+import { downloadBytes } from './download';
+import { showPdfPreview } from './pdfPreview';
+
+const STORE_PREFIX = 'rme:';
+
+export const webStore: KeyValueStore = {
+  get(key) {
+    return Promise.resolve(window.localStorage.getItem(STORE_PREFIX + key));
+  },
+  set(key, value) {
+    window.localStorage.setItem(STORE_PREFIX + key, value);
+    return Promise.resolve();
+  },
+  clear() {
+    const ours: string[] = [];
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const k = window.localStorage.key(i);
+      if (k?.startsWith(STORE_PREFIX)) ours.push(k);
+    }
+    for (const k of ours) window.localStorage.removeItem(k);
+    return Promise.resolve();
+  },
+};
+
+function pickedFromFile(file: File): PickedImage {
+  return {
+    path: file.name || 'foto',
+    read: async () => new Uint8Array(await file.arrayBuffer()),
+  };
+}
+
+/** A hidden file input: the gallery, or the rear camera through the capture attribute. */
+export const webImagePicker: ImagePicker = {
+  pick(source: ImageSource) {
+    return new Promise<PickedImage | null>((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      input.dataset.picker = source;
+      let settled = false;
+      const finish = (picked: PickedImage | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(picked);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? pickedFromFile(file) : null);
+      });
+      input.addEventListener('cancel', () => finish(null));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
+export const webPrinter: PdfPrinter = {
+  print(bytes, jobName) {
+    showPdfPreview(bytes, jobName);
+    return Promise.resolve();
+  },
+};
+
+export const webSharer: PdfSharer = {
+  async share(bytes, fileName) {
+    const file = new File([bytes as BlobPart], fileName, { type: 'application/pdf' });
+    const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file] });
+        return;
+      } catch (e) {
+        // The user closing the share sheet is not a failure worth a download.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+      }
+    }
+    downloadBytes(bytes, fileName, 'application/pdf');
+  },
+};
+
+export const webFileSaver: FileSaver = {
+  save(bytes, name, extension, mimeType) {
+    downloadBytes(bytes, `${name}.${extension}`, mimeType);
+    return Promise.resolve();
+  },
+};
+
+/**
+ * Browser history follows the page stack with at most one extra entry: while more than one page is open,
+ * the current history entry is a "guard" whose popping means "back". A guard left behind after the app
+ * popped pages itself is consumed by the next back press, which then leaves the app as the user meant.
+ */
+class WebBackButton implements BackButton {
+  private handler: (() => void) | null = null;
+  private onGuard = false;
+  private depth = 1;
+
+  constructor() {
+    this.onGuard = (window.history.state as { rme?: string } | null)?.rme === 'guard';
+    window.addEventListener('popstate', (event) => {
+      const landedOnGuard = (event.state as { rme?: string } | null)?.rme === 'guard';
+      if (landedOnGuard) {
+        // Forward navigation onto a guard: nothing to do.
+        this.onGuard = true;
+        return;
+      }
+      this.onGuard = false;
+      if (this.depth <= 1) {
+        this.exit();
+        return;
+      }
+      this.handler?.();
+    });
+  }
+
+  listen(handler: () => void) {
+    this.handler = handler;
+  }
+
+  exit() {
+    window.history.back();
+  }
+
+  setDepth(depth: number) {
+    this.depth = depth;
+    if (depth > 1 && !this.onGuard) {
+      window.history.pushState({ rme: 'guard' }, '');
+      this.onGuard = true;
+    }
+  }
+}
+
+export const webHttp: HttpTransport = {
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body as BodyInit,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'error',
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    store: webStore,
+    imagePicker: webImagePicker,
+    printer: webPrinter,
+    sharer: webSharer,
+    fileSaver: webFileSaver,
+    back: new WebBackButton(),
+    http: webHttp,
+  };
+}
