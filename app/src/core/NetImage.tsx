@@ -12,7 +12,11 @@ export interface NetImageProps {
   sx?: BoxProps['sx'];
 }
 
-/** An image loaded by address, with one placeholder while it loads and another when it fails. */
+/**
+ * An image loaded by address into a box of the caller's size, with one placeholder while it loads and another
+ * when it fails. The image keeps its box while loading (only transparent): a lazily loaded image without a box
+ * never starts loading in Chromium-based WebViews.
+ */
 export function NetImage({ src, alt, loading, error, fit, sx }: NetImageProps) {
   const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'error' }>({
     src,
@@ -21,7 +25,16 @@ export function NetImage({ src, alt, loading, error, fit, sx }: NetImageProps) {
   // A new address starts loading afresh.
   const phase = state.src === src ? state.phase : 'loading';
   return (
-    <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', ...sx }}>
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        ...sx,
+      }}
+    >
       {phase === 'loading' && loading}
       {phase === 'error' && error}
       {phase !== 'error' && (
@@ -32,11 +45,14 @@ export function NetImage({ src, alt, loading, error, fit, sx }: NetImageProps) {
           loading="lazy"
           onLoad={() => setState({ src, phase: 'loaded' })}
           onError={() => setState({ src, phase: 'error' })}
+          aria-hidden={phase === 'loaded' ? undefined : true}
           style={{
+            position: 'absolute',
+            inset: 0,
             width: '100%',
             height: '100%',
             objectFit: fit,
-            display: phase === 'loaded' ? 'block' : 'none',
+            opacity: phase === 'loaded' ? 1 : 0,
           }}
         />
       )}

@@ -1,0 +1,182 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NavigatorHost, pushAndRemoveAll, resetNavigationForTests } from '../core/navigation';
+import { setPlatformForTests, type HttpRequest, type HttpResponse, type Platform } from '../core/platform';
+import { createWebPlatform } from '../core/platform/web';
+import { setSettingsForTests } from '../core/settings';
+import { HomeScreen } from './HomeScreen';
+
+interface Pending {
+  fields: Array<[string, string]>;
+  answer: (body: unknown) => Promise<void>;
+  fail: () => Promise<void>;
+}
+
+/** A backend whose replies the test sends by hand, in any order. */
+function controlledBackend(stored: Record<string, string>) {
+  const pending: Pending[] = [];
+  const web = createWebPlatform();
+  const fake: Platform = {
+    ...web,
+    store: {
+      get: (k) => Promise.resolve(stored[k] ?? null),
+      set: (k, v) => Promise.resolve(void (stored[k] = v)),
+      clear: () => Promise.resolve(),
+    },
+    back: { listen: () => undefined, exit: () => undefined, setDepth: () => undefined },
+    http: {
+      post(request: HttpRequest) {
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const all = [...new URLSearchParams(new TextDecoder().decode(request.body)).entries()];
+          pending.push({
+            fields: all.filter(([k]) => k !== 'api_key' && k !== 'action'),
+            answer: (body) =>
+              act(async () => {
+                resolve({
+                  status: 200,
+                  contentType: 'application/json; charset=utf-8',
+                  body: new TextEncoder().encode(JSON.stringify(body)),
+                });
+                await new Promise((r) => setTimeout(r, 0));
+              }),
+            fail: () =>
+              act(async () => {
+                reject(new Error('offline'));
+                await new Promise((r) => setTimeout(r, 0));
+              }),
+          });
+        });
+      },
+    },
+  };
+  setPlatformForTests(fake);
+  return pending;
+}
+
+const pasien = (id: number, nama: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  nomor_rm: `RM-0000${id}`,
+  nama,
+  umur_daftar: '30',
+  alamat: 'Jl. Mawar',
+  foto: null,
+  ...extra,
+});
+const ok = (data: unknown) => ({ status: 'success', message: 'ok', data });
+
+async function openHome(stored: Record<string, string> = { email: 'dokter@contoh.id' }) {
+  const pending = controlledBackend(stored);
+  render(<NavigatorHost />);
+  await act(async () => {
+    void pushAndRemoveAll(<HomeScreen />);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return pending;
+}
+
+const search = () => screen.getByLabelText('Cari Nama / No RM');
+// Each change of the field starts a load; the request leaves after the token has been read.
+const type = (text: string) =>
+  act(async () => {
+    fireEvent.change(search(), { target: { value: text } });
+    await new Promise((r) => setTimeout(r, 0));
+  });
+const busy = () => screen.queryByLabelText('Memuat');
+const rowText = (part: 'primary' | 'secondary') =>
+  screen.queryAllByRole('listitem').map((li) => li.querySelector(`.MuiListItemText-${part}`)?.textContent);
+const names = () => rowText('primary');
+
+describe('HomeScreen list loading', () => {
+  beforeEach(() => {
+    resetNavigationForTests();
+    setSettingsForTests({ apiBaseUrl: 'https://rme.contoh.id', apiKey: 'k', productWebAddress: '' });
+  });
+  afterEach(() => {
+    cleanup();
+    resetNavigationForTests();
+    setPlatformForTests(null);
+    setSettingsForTests(null);
+  });
+
+  test('the first load sends the stored e-mail, limit 50 and an empty search, then shows the rows', async () => {
+    const pending = await openHome();
+    expect(pending).toHaveLength(1);
+    expect(pending[0].fields).toEqual([
+      ['user_email', 'dokter@contoh.id'],
+      ['limit', '50'],
+      ['search', ''],
+    ]);
+    expect(busy()).not.toBeNull();
+    await pending[0].answer(
+      ok([pasien(1, 'Siti'), pasien(2, 'Budi', { nomor_rm: undefined, alamat: null })]),
+    );
+    expect(busy()).toBeNull();
+    expect(names()).toEqual(['Siti', 'Budi']);
+    // Missing keys show as the empty text.
+    expect(rowText('secondary')).toEqual(['RM-00001 | Jl. Mawar', ' | ']);
+    expect(document.body.textContent).not.toMatch(/undefined|null/);
+  });
+
+  test('without a stored e-mail the load still goes out, with an empty user_email', async () => {
+    const pending = await openHome({});
+    expect(pending[0].fields[0]).toEqual(['user_email', '']);
+    await pending[0].answer(ok([]));
+    expect(screen.getByText('Belum ada data pasien')).toBeTruthy();
+  });
+
+  test('three typed characters send three loads; a late reply to an older text does not win', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti'), pasien(2, 'Budi')]));
+    await type('B');
+    await type('Bu');
+    await type('Bud');
+    expect(pending.slice(1).map((p) => p.fields[2])).toEqual([
+      ['search', 'B'],
+      ['search', 'Bu'],
+      ['search', 'Bud'],
+    ]);
+
+    // The newest answers first; older replies arriving later change nothing.
+    await pending[3].answer(ok([pasien(2, 'Budi')]));
+    expect(busy()).toBeNull();
+    expect(names()).toEqual(['Budi']);
+    await pending[1].answer(ok([pasien(3, 'Bambang'), pasien(2, 'Budi')]));
+    await pending[2].fail();
+    expect(busy()).toBeNull();
+    expect(names()).toEqual(['Budi']);
+  });
+
+  test('an older reply ending first leaves the page busy until the latest load ends', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti')]));
+    await type('x');
+    await type('xy');
+    await pending[1].answer(ok([pasien(9, 'Xena')]));
+    expect(busy()).not.toBeNull();
+    await pending[2].answer(ok([]));
+    expect(busy()).toBeNull();
+    expect(screen.getByText('Belum ada data pasien')).toBeTruthy();
+  });
+
+  test.each([
+    ['a failure status', (p: Pending) => p.answer({ status: 'error', message: 'Gagal' })],
+    ['a success without a list', (p: Pending) => p.answer({ status: 'success', data: { nama: 'x' } })],
+    ['no connection', (p: Pending) => p.fail()],
+  ])('%s keeps the previous list and ends the busy state', async (_name, reply) => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti')]));
+    await type('a');
+    await reply(pending[1]);
+    expect(busy()).toBeNull();
+    expect(names()).toEqual(['Siti']);
+    // No message bar: nothing else appeared on the page.
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('a search text of spaces is sent as typed', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([]));
+    await type('  ');
+    expect(pending[1].fields[2]).toEqual(['search', '  ']);
+  });
+});

@@ -1,0 +1,177 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import { isSuccess, postForm } from '../core/api';
+import { hasText, textOf, type Pasien } from '../core/json';
+import { push, useBackInterceptor, usePage } from '../core/navigation';
+import { PageScaffold } from '../core/PageScaffold';
+import { photoUrl } from '../core/settings';
+import { RekamMedisHistory } from '../records/RekamMedisHistory';
+import { EditPasienScreen } from './EditPasienScreen';
+import { NetImage } from '../core/NetImage';
+
+export interface PatientDetailScreenProps {
+  /** The patient to show, as the home list or the new-patient form handed it over. */
+  pasien: Pasien;
+}
+
+// The optional lines of the identity card, in the order shown; each appears only when it has a text.
+const OPTIONAL_LINES: ReadonlyArray<readonly [string, string]> = [
+  ['golongan_darah', 'Gol Darah: '],
+  ['alergi', 'Alergi: '],
+  ['nomor_hp', 'No HP: '],
+  ['alamat', 'Alamat: '],
+  ['penanggung_jawab', 'P. Jawab: '],
+  ['nik', 'NIK: '],
+  ['asuransi', 'Asuransi: '],
+];
+
+/** The photo of the card: an 80 × 80 circle with a blue ring. */
+function DetailPhoto({ src, nama }: { src: string; nama: string }) {
+  return (
+    <Box
+      sx={{
+        width: 80,
+        height: 80,
+        flexShrink: 0,
+        mr: '15px',
+        borderRadius: '50%',
+        border: 2,
+        borderColor: 'primary.main',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+      }}
+    >
+      <NetImage
+        fit="cover"
+        src={src}
+        alt={`Foto ${nama}`}
+        // A stroke of 2 px on a 40 px indicator (MUI's thickness is in units of its 44-unit drawing).
+        loading={<CircularProgress size={40} thickness={2.2} aria-label="Memuat foto" />}
+        error={<BrokenImageIcon sx={{ color: 'grey.500', fontSize: 36 }} />}
+        sx={{ width: '100%', height: '100%' }}
+      />
+    </Box>
+  );
+}
+
+/** The identity card: the photo when there is one, and every identity line that is filled in. */
+export function IdentityCard({ pasien }: { pasien: Pasien }) {
+  const src = photoUrl('pasien', pasien.foto);
+  const nama = textOf(pasien.nama);
+  return (
+    <Card elevation={2} sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+      {src && <DetailPhoto src={src} nama={nama} />}
+      <Box data-testid="identity-lines" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography component="h2" color="primary" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+          {nama}
+        </Typography>
+        <Typography sx={{ mt: '5px', fontWeight: 700 }}>No RM: {textOf(pasien.nomor_rm)}</Typography>
+        <Typography>Umur: {textOf(pasien.umur_daftar)} Tahun</Typography>
+        {OPTIONAL_LINES.map(([key, label]) =>
+          hasText(pasien[key]) ? (
+            <Typography key={key}>
+              {label}
+              {textOf(pasien[key])}
+            </Typography>
+          ) : null,
+        )}
+        {hasText(pasien.catatan) && (
+          <Typography sx={{ mt: '4px', color: 'text.secondary', fontStyle: 'italic' }}>
+            Catatan: {textOf(pasien.catatan)}
+          </Typography>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** One patient: the identity card, the edit and delete actions, and the visit history under them. */
+export function PatientDetailScreen({ pasien }: PatientDetailScreenProps) {
+  const page = usePage();
+  const [currentPasien, setCurrentPasien] = useState<Pasien>(pasien);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  useBackInterceptor(confirmOpen, () => setConfirmOpen(false));
+
+  const _editPasien = async () => {
+    const updated = await push<Pasien>(<EditPasienScreen pasien={currentPasien} />);
+    if (updated !== undefined && page.stillShown()) setCurrentPasien(updated);
+  };
+
+  const _showDeletePasienConfirmation = () => setConfirmOpen(true);
+
+  const _hapusPasien = async () => {
+    try {
+      const reply = await postForm('pasien.php', 'delete', [['id_pasien', textOf(currentPasien.id)]]);
+      if (isSuccess(reply) && page.stillShown()) page.close(true);
+    } catch {
+      // The page stays with the patient; the practitioner can try again.
+    }
+  };
+
+  return (
+    <PageScaffold
+      title="Detail Pasien"
+      actions={
+        <>
+          <IconButton
+            color="inherit"
+            aria-label="Edit Pasien"
+            title="Edit Pasien"
+            onClick={() => void _editPasien()}
+          >
+            <EditIcon />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="Hapus Pasien"
+            title="Hapus Pasien"
+            onClick={_showDeletePasienConfirmation}
+          >
+            <DeleteIcon />
+          </IconButton>
+        </>
+      }
+    >
+      <Box sx={{ p: 2 }}>
+        <IdentityCard pasien={currentPasien} />
+        <Divider sx={{ my: 2, borderBottomWidth: 1.5 }} />
+        <RekamMedisHistory pasien={pasien} currentPasien={currentPasien} />
+      </Box>
+      <Dialog open={confirmOpen} onClose={() => setConfirmOpen(false)} aria-labelledby="hapus-pasien-title">
+        <DialogTitle id="hapus-pasien-title">Hapus Pasien</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Yakin ingin menghapus pasien ini beserta SELURUH riwayat rekam medisnya? Aksi ini tidak dapat
+            dibatalkan.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmOpen(false)}>Batal</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setConfirmOpen(false);
+              void _hapusPasien();
+            }}
+          >
+            Hapus Permanen
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </PageScaffold>
+  );
+}
