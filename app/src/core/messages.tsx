@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 
 interface Message {
@@ -36,19 +37,23 @@ export const MESSAGE_MS = 4000;
 
 export function MessageHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  // In a portal of its own, so that an open dialog (which hides the rest of the app from assistive
+  // technology) does not hide the message too.
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={MESSAGE_MS}
-      onClose={(_e, reason) => {
-        // A tap elsewhere must not cut the message short.
-        if (reason !== 'clickaway' && message) hide(message.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { role: 'status' } }}
-      sx={{ bottom: { xs: 16 } }}
-    />
+    <Portal>
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_e, reason) => {
+          // A tap elsewhere must not cut the message short.
+          if (reason !== 'clickaway' && message) hide(message.id);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ content: { role: 'status' } }}
+        sx={{ bottom: { xs: 16 } }}
+      />
+    </Portal>
   );
 }

@@ -1,5 +1,255 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, grey } from '@mui/material/colors';
+import EditIcon from '@mui/icons-material/Edit';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { LoginScreen } from '../account/LoginScreen';
+import { endSession, isSuccess, postForm } from '../core/api';
+import { CenteredProgress } from '../core/buttons';
+import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
+import { showMessage } from '../core/messages';
+import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
+import { sessionEmail } from '../core/session';
+import { NetImage } from '../core/NetImage';
+import { photoUrl } from '../core/settings';
+import { EditProfileScreen } from './EditProfileScreen';
+import { UbahPasswordDialog } from './UbahPasswordDialog';
 
+/** Shown when the profile carries no e-mail at all (a failed load, or a reply without the key). */
+export const EMAIL_PLACEHOLDER = 'email@contoh.com';
+
+const PHOTO_SIZE = 120;
+const RING = 4;
+
+function shownOr(value: unknown, fallback: string): string {
+  return hasText(value) ? textOf(value) : fallback;
+}
+
+function PersonPlaceholder() {
+  return <PersonIcon data-testid="profile-photo-placeholder" sx={{ fontSize: 72, color: grey[500] }} />;
+}
+
+function ProfilePhoto({ foto }: { foto: unknown }) {
+  const src = photoUrl('user', foto);
+  const ring = {
+    width: PHOTO_SIZE,
+    height: PHOTO_SIZE,
+    boxSizing: 'content-box',
+    border: `${RING}px solid #fff`,
+    borderRadius: '50%',
+    bgcolor: grey[200],
+  } as const;
+  if (src === null) {
+    return (
+      <Box
+        sx={{ ...ring, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-testid="profile-photo"
+      >
+        <PersonPlaceholder />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="profile-photo" sx={{ ...ring, overflow: 'hidden' }}>
+      <NetImage
+        src={src}
+        alt="Foto profil"
+        fit="cover"
+        loading={<CircularProgress size={32} aria-label="Memuat foto" />}
+        error={<PersonPlaceholder />}
+        sx={{ width: PHOTO_SIZE, height: PHOTO_SIZE }}
+      />
+    </Box>
+  );
+}
+
+function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; value: unknown }) {
+  return (
+    <ListItem>
+      <ListItemAvatar>
+        <Avatar sx={{ bgcolor: blue[50], color: blue[800] }}>{icon}</Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary={title}
+        secondary={shownOr(value, 'Belum diatur')}
+        slotProps={{
+          primary: { sx: { fontWeight: 600 } },
+          secondary: { sx: { wordBreak: 'break-word', whiteSpace: 'pre-line' } },
+        }}
+      />
+    </ListItem>
+  );
+}
+
+/** The practitioner's own account as the backend holds it, with edit, password change and logout. */
 export function ProfileScreen() {
-  return <PageScaffold title="Profil Saya" />;
+  const page = usePage();
+  const [_profileData, setProfileData] = useState<JsonObject>({});
+  const [_isLoading, setIsLoading] = useState(true);
+  const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
+  const [logoutDialogOpen, setLogoutDialogOpen] = useState(false);
+  const started = useRef(false);
+
+  const closeLogoutDialog = () => setLogoutDialogOpen(false);
+  useBackInterceptor(logoutDialogOpen, closeLogoutDialog);
+
+  const _fetchProfile = async () => {
+    try {
+      const email = await sessionEmail();
+      const reply = await postForm('profil.php', 'get', [['email', email]]);
+      const data = isSuccess(reply) ? requireObject(reply.data) : null;
+      if (!page.stillShown()) return;
+      // A refusal shows the placeholders without a message.
+      if (data !== null) setProfileData(data);
+      setIsLoading(false);
+    } catch {
+      if (!page.stillShown()) return;
+      setIsLoading(false);
+      showMessage('Gagal memuat profil');
+    }
+  };
+
+  useEffect(() => {
+    // Once per page, also under the development double run of effects.
+    if (started.current) return;
+    started.current = true;
+    void _fetchProfile();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _editProfil = async () => {
+    const result = await push(<EditProfileScreen profileData={_profileData} />);
+    // The form hands back the backend's changed profile; going back hands back nothing.
+    if (page.stillShown() && isJsonObject(result)) setProfileData(result);
+  };
+
+  const _showUbahPasswordDialog = () => setPasswordDialogOpen(true);
+
+  const _logout = async () => {
+    await endSession().catch(() => undefined);
+    if (page.stillShown()) void pushAndRemoveAll(<LoginScreen />);
+  };
+
+  if (_isLoading) {
+    return (
+      <PageScaffold title="Profil Saya" bodySx={{ display: 'flex' }}>
+        <CenteredProgress />
+      </PageScaffold>
+    );
+  }
+
+  const email = _profileData.email;
+  return (
+    <PageScaffold
+      title="Profil Saya"
+      actions={
+        <Tooltip title="Edit Profil">
+          <IconButton color="inherit" aria-label="Edit Profil" onClick={() => void _editProfil()}>
+            <EditIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box
+        sx={{
+          bgcolor: 'primary.main',
+          color: '#fff',
+          borderBottomLeftRadius: 30,
+          borderBottomRightRadius: 30,
+          pt: 3,
+          pb: 4,
+          px: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <ProfilePhoto foto={_profileData.foto} />
+        <Typography
+          component="h2"
+          sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, wordBreak: 'break-word' }}
+          data-testid="profile-nama"
+        >
+          {shownOr(_profileData.nama, 'Nama Dokter')}
+        </Typography>
+        <Typography sx={{ fontSize: 16, opacity: 0.85, wordBreak: 'break-all' }} data-testid="profile-email">
+          {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
+        </Typography>
+      </Box>
+
+      <List sx={{ mt: 1 }}>
+        <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={_profileData.nomor_hp} />
+        <Divider component="li" />
+        <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={_profileData.alamat} />
+        <Divider component="li" />
+      </List>
+
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<LockIcon />}
+          onClick={_showUbahPasswordDialog}
+          sx={{ py: 1.25, fontSize: 16 }}
+        >
+          Ubah Password
+        </Button>
+        <Button
+          fullWidth
+          variant="contained"
+          color="error"
+          startIcon={<LogoutIcon />}
+          onClick={() => setLogoutDialogOpen(true)}
+          sx={{ py: 1.25, fontSize: 16 }}
+        >
+          Keluar (Logout)
+        </Button>
+      </Box>
+
+      {passwordDialogOpen && (
+        <UbahPasswordDialog email={_profileData.email} onClose={() => setPasswordDialogOpen(false)} />
+      )}
+
+      <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">
+        <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeLogoutDialog}>Batal</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              closeLogoutDialog();
+              void _logout();
+            }}
+          >
+            Keluar
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </PageScaffold>
+  );
 }

@@ -1,0 +1,38 @@
+import { within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { setSettingsForTests } from '../core/settings';
+import { DESKRIPSI, legalNotice, TentangScreen } from './TentangScreen';
+import { installFakes, openOverHome, removeFakes, settle, topPage, type Fake } from './testing';
+
+let fake: Fake;
+beforeEach(() => {
+  fake = installFakes();
+});
+afterEach(removeFakes);
+
+test('shows its texts and the configured web address as plain text, and sends nothing', async () => {
+  setSettingsForTests({
+    apiBaseUrl: 'https://api.contoh.id',
+    apiKey: 'k',
+    productWebAddress: 'https://rme.contoh.id',
+  });
+  void openOverHome(<TentangScreen />);
+  await settle();
+  const page = within(topPage());
+  expect(page.getByRole('heading', { name: 'Tentang Aplikasi' })).toBeTruthy();
+  expect(page.getByRole('heading', { name: 'Rekam Medis' })).toBeTruthy();
+  expect(page.getByText('Versi Simpel')).toBeTruthy();
+  expect(page.getByText(DESKRIPSI)).toBeTruthy();
+  expect(page.getByTestId('web-address').textContent).toBe('https://rme.contoh.id');
+  expect(page.getByText(legalNotice())).toBeTruthy();
+  expect(topPage().querySelector('a')).toBeNull();
+  expect(page.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
+  expect(fake.sent).toHaveLength(0);
+});
+
+test.each([
+  [new Date(2025, 0, 1), '© 2025 Rekam Medis. Hak cipta dilindungi.'],
+  [new Date(2031, 11, 31, 23, 59), '© 2031 Rekam Medis. Hak cipta dilindungi.'],
+])('the legal notice carries the year of %s', (now, text) => {
+  expect(legalNotice(now)).toBe(text);
+});
