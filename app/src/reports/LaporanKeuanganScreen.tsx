@@ -1,5 +1,256 @@
+import { useEffect, useRef, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue, green } from '@mui/material/colors';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
+import { isSuccess, postForm } from '../core/api';
+import { CenteredProgress } from '../core/buttons';
+import { formatDateForApi, formatDateForUI } from '../core/dates';
+import { datePart, isJsonObject, requireList, textOf, type JsonObject } from '../core/json';
+import { showMessage } from '../core/messages';
+import { formatRupiah } from '../core/money';
+import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
+import { platform } from '../core/platform';
+import { SessionStore, sessionEmail } from '../core/session';
+import { DateRangeDialog, type DayRange } from './DateRangeDialog';
+import { parseTotal } from './laporanData';
 
+const _formatDateForUI = formatDateForUI;
+const _formatDateForApi = formatDateForApi;
+
+const NO_FIELDS: JsonObject = {};
+
+/** The practitioner's income over a date range: the backend's visits of the period and its total. */
 export function LaporanKeuanganScreen() {
-  return <PageScaffold title="Laporan Keuangan" />;
+  const page = usePage();
+  const [_startDate, setStartDate] = useState(() => new Date());
+  const [_endDate, setEndDate] = useState(() => _startDate);
+  const [_laporanList, setLaporanList] = useState<unknown[]>([]);
+  const [_totalPendapatan, setTotalPendapatan] = useState(0);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // Replies are not ordered: only the reply of the latest load is applied, and only its end clears the
+  // busy indicator, so an older period answered late never shows under the new period line.
+  const loadSeq = useRef(0);
+  const pickerResult = useRef<((range: DayRange | null) => void) | null>(null);
+
+  const _fetchLaporan = async (start: Date, end: Date): Promise<void> => {
+    const seq = ++loadSeq.current;
+    const latest = () => seq === loadSeq.current && page.stillShown();
+    setIsLoading(true);
+    try {
+      const email = await sessionEmail();
+      const reply = await postForm('laporan.php', 'get', [
+        ['user_email', email],
+        ['start_date', _formatDateForApi(start)],
+        ['end_date', _formatDateForApi(end)],
+      ]);
+      if (isSuccess(reply)) {
+        // Both read before either is shown: rows and total change together or not at all.
+        const list = requireList(reply.data);
+        const total = parseTotal(reply.total);
+        if (latest()) {
+          setLaporanList(list);
+          setTotalPendapatan(total);
+        }
+      }
+    } catch {
+      if (latest()) showMessage('Gagal memuat laporan');
+    } finally {
+      if (latest()) setIsLoading(false);
+    }
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per page, also under StrictMode's double effects.
+    if (started.current) return;
+    started.current = true;
+    void _fetchLaporan(_startDate, _endDate);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _selectDateRange = async (): Promise<void> => {
+    const range = await new Promise<DayRange | null>((resolve) => {
+      pickerResult.current = resolve;
+      setPickerOpen(true);
+    });
+    if (!range || !page.stillShown()) return;
+    setStartDate(range.start);
+    setEndDate(range.end);
+    await _fetchLaporan(range.start, range.end);
+  };
+
+  const closePicker = (range: DayRange | null) => {
+    setPickerOpen(false);
+    const resolve = pickerResult.current;
+    pickerResult.current = null;
+    resolve?.(range);
+  };
+
+  /** The report of what the page shows now, as PDF bytes. */
+  const _generatePdf = async (): Promise<Uint8Array> => {
+    const nama = await SessionStore.get('nama');
+    // The builder and jsPDF load on the first print or share, never with the app.
+    const { buildLaporanPdf } = await import('./laporanPdf');
+    return buildLaporanPdf({
+      rows: _laporanList,
+      total: _totalPendapatan,
+      startDate: _startDate,
+      endDate: _endDate,
+      nama,
+      today: new Date(),
+    });
+  };
+
+  const jobName = () => `Laporan_Keuangan_${_formatDateForApi(_startDate)}.pdf`;
+
+  const _printLaporan = async (): Promise<void> => {
+    const name = jobName();
+    try {
+      await platform().printer.print(await _generatePdf(), name);
+    } catch {
+      // Printing reports nothing: a failure or a cancelled dialog leaves the page as it was.
+    }
+  };
+
+  const _shareLaporan = async (): Promise<void> => {
+    const name = jobName();
+    try {
+      await platform().sharer.share(await _generatePdf(), name);
+    } catch {
+      // As printing: nothing is shown.
+    }
+  };
+
+  return (
+    <PageScaffold
+      title="Laporan Keuangan"
+      bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
+      actions={
+        <>
+          <Tooltip title="Cetak Laporan">
+            <IconButton color="inherit" aria-label="Cetak Laporan" onClick={() => void _printLaporan()}>
+              <PrintIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Bagikan (Share)">
+            <IconButton color="inherit" aria-label="Bagikan (Share)" onClick={() => void _shareLaporan()}>
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1.5,
+          bgcolor: blue[50],
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>Periode Laporan:</Typography>
+          <Typography data-testid="laporan-periode">
+            {_formatDateForUI(_startDate)} s/d {_formatDateForUI(_endDate)}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<CalendarMonthIcon />}
+          onClick={() => void _selectDateRange()}
+          sx={{ flexShrink: 0 }}
+        >
+          Ubah Tanggal
+        </Button>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          px: 2,
+          py: 2,
+          bgcolor: green[50],
+          borderBottom: 1,
+          borderColor: green[100],
+        }}
+      >
+        <Typography sx={{ fontWeight: 'bold' }}>TOTAL PENDAPATAN</Typography>
+        <Typography
+          data-testid="laporan-total"
+          sx={{
+            fontWeight: 'bold',
+            fontSize: 20,
+            color: green[800],
+            textAlign: 'right',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {formatRupiah(_totalPendapatan)}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {_isLoading ? (
+          <CenteredProgress />
+        ) : _laporanList.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography sx={{ fontStyle: 'italic', textAlign: 'center', color: 'text.secondary' }}>
+              Tidak ada transaksi pada periode ini
+            </Typography>
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 1 }}>
+            {_laporanList.map((item, i) => (
+              <LaporanRow key={i} row={isJsonObject(item) ? item : NO_FIELDS} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <DateRangeDialog
+        open={pickerOpen}
+        initial={{ start: _startDate, end: _endDate }}
+        onClose={closePicker}
+      />
+    </PageScaffold>
+  );
+}
+
+function LaporanRow({ row }: { row: JsonObject }) {
+  return (
+    <Card
+      component="li"
+      variant="outlined"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}
+    >
+      <Avatar sx={{ bgcolor: green[100], color: green[800] }}>
+        <PaymentsIcon />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(row.nama)}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {`RM: ${textOf(row.nomor_rm)} | Tindakan: ${textOf(row.tindakan)}`}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{formatRupiah(row.biaya)}</Typography>
+        <Typography variant="caption" color="text.secondary">
+          {datePart(row.tanggal)}
+        </Typography>
+      </Box>
+    </Card>
+  );
 }

@@ -73,32 +73,46 @@ export const webImagePicker: ImagePicker = {
 
 export const webPrinter: PdfPrinter = {
   print(bytes, jobName) {
+    // The preview is the print dialog of the web: it stays open until the user closes it.
     showPdfPreview(bytes, jobName);
     return Promise.resolve();
   },
 };
 
+/** The share sheet where the browser shares files (phones); elsewhere, a download under the file name. */
 export const webSharer: PdfSharer = {
   async share(bytes, fileName) {
     const file = new File([bytes as BlobPart], fileName, { type: 'application/pdf' });
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+    let canShareFiles: boolean;
+    try {
+      canShareFiles = typeof nav.share === 'function' && nav.canShare?.({ files: [file] }) === true;
+    } catch {
+      canShareFiles = false;
+    }
+    if (canShareFiles) {
       try {
         await nav.share({ files: [file] });
         return;
       } catch (e) {
         // The user closing the share sheet is not a failure worth a download.
         if (e instanceof DOMException && e.name === 'AbortError') return;
+        // Otherwise (the tap's permission ran out while the document was made, or the sharing target
+        // failed) the user still gets the file.
       }
     }
     downloadBytes(bytes, fileName, 'application/pdf');
   },
 };
 
+/** A download: the browser puts it in its downloads folder under the name with its extension. */
 export const webFileSaver: FileSaver = {
   save(bytes, name, extension, mimeType) {
-    downloadBytes(bytes, `${name}.${extension}`, mimeType);
-    return Promise.resolve();
+    // A failure to hand the file over rejects, so the caller can tell the user.
+    return new Promise<void>((resolve) => {
+      downloadBytes(bytes, `${name}.${extension}`, mimeType);
+      resolve();
+    });
   },
 };
 

@@ -1,0 +1,289 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { showMessage } from '../core/messages';
+import { readPdf } from '../core/pdf/pdfReader.test-helper';
+import { LaporanKeuanganScreen } from './LaporanKeuanganScreen';
+import { parseTotal } from './laporanData';
+import {
+  deferred,
+  installFakeDevice,
+  jsonReply,
+  openPage,
+  settle,
+  textReply,
+  uninstallFakeDevice,
+  type Answer,
+  type FakeDevice,
+} from './testing';
+
+const ROWS = [
+  {
+    tanggal: '2024-03-05 09:15:00',
+    nomor_rm: 'RM-0001',
+    nama: 'Siti Aminah',
+    tindakan: 'Bekam',
+    biaya: 150000,
+  },
+  { tanggal: '2024-03-05', nomor_rm: 7, nama: 'Budi Santoso', tindakan: null, biaya: '25000.00' },
+  { tanggal: '2024-3-5', nomor_rm: 'RM-0003', nama: 'Dewi', tindakan: 'Pijat' },
+];
+
+const top = () => within(document.querySelector<HTMLElement>('.rme-page-top')!);
+const periode = () => screen.getByTestId('laporan-periode').textContent;
+const total = () => screen.getByTestId('laporan-total').textContent;
+const message = () => screen.queryByRole('status')?.textContent || null;
+const names = () =>
+  within(screen.queryByRole('list', { name: 'Transaksi' }) ?? document.createElement('ul'))
+    .queryAllByRole('listitem')
+    .map((li) => li.querySelector('p')?.textContent);
+const busy = () => screen.queryByLabelText('Memuat') !== null;
+
+/** Picks two days in the picker; `toMonthBefore` goes one month back before the second pick. */
+async function chooseRange(fromLabel: RegExp, toLabel: RegExp, toMonthBefore = false) {
+  fireEvent.click(top().getByRole('button', { name: 'Ubah Tanggal' }));
+  const dialog = screen.getByRole('dialog');
+  fireEvent.click(within(dialog).getByRole('button', { name: fromLabel }));
+  if (toMonthBefore) fireEvent.click(within(dialog).getByRole('button', { name: /previous month/i }));
+  fireEvent.click(within(dialog).getByRole('button', { name: toLabel }));
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+  await dialogGone();
+}
+
+/** The page is hidden from queries until the dialog's closing transition has ended. */
+async function dialogGone() {
+  await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  await settle();
+}
+
+describe('financial report page', () => {
+  let device: FakeDevice;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 30));
+    device = installFakeDevice();
+    // The message bar belongs to the app and outlives a test: start each one without a message.
+    showMessage('');
+    localStorage.setItem('rme:email', 'dokter@contoh.id');
+  });
+  afterEach(() => {
+    cleanup();
+    uninstallFakeDevice();
+    vi.useRealTimers();
+  });
+
+  test("opens on today's report: rows in the backend's order and the backend's total", async () => {
+    const reply = deferred<Answer>();
+    device.handler = () => reply.promise;
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    expect(device.sent).toEqual([
+      {
+        endpoint: 'laporan.php',
+        action: 'get',
+        fields: [
+          ['user_email', 'dokter@contoh.id'],
+          ['start_date', '2024-03-05'],
+          ['end_date', '2024-03-05'],
+        ],
+      },
+    ]);
+    expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
+    expect(busy()).toBe(true);
+    expect(total()).toBe('Rp 0');
+
+    // The total is the backend's, never the sum of the rows.
+    reply.resolve(jsonReply({ status: 'success', data: ROWS, total: '999999.00' }));
+    await settle();
+    expect(busy()).toBe(false);
+    expect(total()).toBe('Rp 999.999');
+    expect(names()).toEqual(['Siti Aminah', 'Budi Santoso', 'Dewi']);
+    const cards = screen.getAllByRole('listitem');
+    expect(cards[0].textContent).toBe('Siti AminahRM: RM-0001 | Tindakan: BekamRp 150.0002024-03-05');
+    expect(cards[1].textContent).toBe('Budi SantosoRM: 7 | Tindakan: Rp 25.0002024-03-05');
+    // A short date text is shown whole; a missing fee as Rp 0.
+    expect(cards[2].textContent).toBe('DewiRM: RM-0003 | Tindakan: PijatRp 02024-3-5');
+    expect(message()).toBeNull();
+  });
+
+  test('an empty period shows its text and Rp 0; without a stored e-mail the request still goes out', async () => {
+    localStorage.clear();
+    device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    expect(device.sent[0].fields[0]).toEqual(['user_email', '']);
+    expect(screen.getByText('Tidak ada transaksi pada periode ini')).toBeTruthy();
+    expect(total()).toBe('Rp 0');
+  });
+
+  test.each([
+    [150000, 150000],
+    ['150000', 150000],
+    ['150000.75', 150000.75],
+    [' 2500.5 ', 2500.5],
+    ['1e3', 1000],
+    [-5000, -5000],
+  ])('the total %j is read as %d', (value, expected) => {
+    expect(parseTotal(value)).toBe(expected);
+  });
+
+  const unreadable: Array<[string, () => Answer]> = [
+    ['no connection', () => new Error('offline')],
+    ['an HTML page', () => textReply('<html>502</html>', 502)],
+    ['data that is not a list', () => jsonReply({ status: 'success', data: { a: 1 }, total: 5 })],
+    ['a missing total', () => jsonReply({ status: 'success', data: [ROWS[1]] })],
+    ['a null total', () => jsonReply({ status: 'success', data: [ROWS[1]], total: null })],
+    ['a total that is no number', () => jsonReply({ status: 'success', data: [ROWS[1]], total: 'abc' })],
+  ];
+
+  test.each(unreadable)(
+    'after %s the message shows and the last rows and total stay, under the new period',
+    async (_name, answer) => {
+      device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
+      openPage(<LaporanKeuanganScreen />);
+      await settle();
+      device.handler = answer;
+      await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+      expect(device.sent).toHaveLength(2);
+      expect(message()).toBe('Gagal memuat laporan');
+      expect(busy()).toBe(false);
+      expect(periode()).toBe('01-03-2024 s/d 31-03-2024');
+      // Rows and total of one period always go together.
+      expect(names()).toEqual(['Siti Aminah']);
+      expect(total()).toBe('Rp 150.000');
+    },
+  );
+
+  test('a refusal by the backend changes nothing and shows nothing', async () => {
+    device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    device.handler = () => jsonReply({ status: 'error', message: 'Tanggal tidak valid', data: [], total: 0 });
+    await chooseRange(/March 1st, 2024/, /March 2nd, 2024/);
+    expect(message()).toBeNull();
+    expect(busy()).toBe(false);
+    expect(names()).toEqual(['Siti Aminah']);
+    expect(total()).toBe('Rp 150.000');
+  });
+
+  test('a picked range reloads with its dates; cancelling the picker sends nothing', async () => {
+    device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    fireEvent.click(top().getByRole('button', { name: 'Ubah Tanggal' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await dialogGone();
+    expect(device.sent).toHaveLength(1);
+    expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
+
+    device.handler = () => jsonReply({ status: 'success', data: ROWS.slice(0, 2), total: 175000 });
+    await chooseRange(/March 2nd, 2024/, /February 26th, 2024/, true);
+    expect(device.sent[1].fields).toEqual([
+      ['user_email', 'dokter@contoh.id'],
+      ['start_date', '2024-02-26'],
+      ['end_date', '2024-03-02'],
+    ]);
+    expect(periode()).toBe('26-02-2024 s/d 02-03-2024');
+    expect(names()).toEqual(['Siti Aminah', 'Budi Santoso']);
+    expect(total()).toBe('Rp 175.000');
+  });
+
+  test('only the latest load is applied, and only its end stops the busy indicator', async () => {
+    const replies: Array<ReturnType<typeof deferred<Answer>>> = [];
+    device.handler = () => {
+      const d = deferred<Answer>();
+      replies.push(d);
+      return d.promise;
+    };
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+    expect(replies).toHaveLength(2);
+
+    // The new period answers first, then the old one arrives late: the old one is dropped.
+    replies[1].resolve(jsonReply({ status: 'success', data: [ROWS[1]], total: 25000 }));
+    await settle();
+    expect(busy()).toBe(false);
+    replies[0].resolve(jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 }));
+    await settle();
+    expect(names()).toEqual(['Budi Santoso']);
+    expect(total()).toBe('Rp 25.000');
+
+    // An older load ending (even failing) while a newer one runs neither stops the indicator nor speaks.
+    await chooseRange(/March 4th, 2024/, /March 5th, 2024/);
+    await chooseRange(/March 6th, 2024/, /March 7th, 2024/);
+    replies[2].resolve(new Error('offline'));
+    await settle();
+    expect(busy()).toBe(true);
+    expect(message()).toBeNull();
+    replies[3].resolve(jsonReply({ status: 'success', data: [ROWS[2]], total: 1 }));
+    await settle();
+    expect(busy()).toBe(false);
+    expect(names()).toEqual(['Dewi']);
+    expect(periode()).toBe('06-03-2024 s/d 07-03-2024');
+  });
+
+  test('print and share hand over the PDF of what is shown, named after the start of the period', async () => {
+    device.handler = () => jsonReply({ status: 'success', data: ROWS.slice(0, 2), total: '175000' });
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+
+    fireEvent.click(top().getByRole('button', { name: 'Cetak Laporan' }));
+    await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
+    expect(device.printed[0].jobName).toBe('Laporan_Keuangan_2024-03-01.pdf');
+    const text = (await readPdf(device.printed[0].bytes)).pages.flatMap((p) => p.lines.map((l) => l.text));
+    expect(text).toEqual(
+      expect.arrayContaining([
+        'LAPORAN KEUANGAN KLINIK',
+        'Periode: 01-03-2024 s/d 31-03-2024',
+        '2024-03-05 RM-0001 Siti Aminah Bekam Rp 150.000',
+        '2024-03-05 7 Budi Santoso Rp 25.000',
+        'Total Pendapatan: Rp 175.000',
+        'Dicetak tanggal: 05-03-2024',
+        'Dokter',
+      ]),
+    );
+
+    localStorage.setItem('rme:nama', 'dr. Sari Wulandari');
+    fireEvent.click(top().getByRole('button', { name: 'Bagikan (Share)' }));
+    await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 10_000 });
+    expect(device.shared[0].fileName).toBe('Laporan_Keuangan_2024-03-01.pdf');
+    const shared = (await readPdf(device.shared[0].bytes)).pages.flatMap((p) => p.lines.map((l) => l.text));
+    expect(shared).toContain('dr. Sari Wulandari');
+    expect(shared).not.toContain('Dokter');
+    expect(message()).toBeNull();
+  });
+
+  test('both actions work while a load is outstanding, with the rows held so far', async () => {
+    const reply = deferred<Answer>();
+    device.handler = () => reply.promise;
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    const print = top().getByRole<HTMLButtonElement>('button', { name: 'Cetak Laporan' });
+    const share = top().getByRole<HTMLButtonElement>('button', { name: 'Bagikan (Share)' });
+    expect(print.disabled || share.disabled).toBe(false);
+    fireEvent.click(print);
+    await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
+    const lines = (await readPdf(device.printed[0].bytes)).pages[0].lines.map((l) => l.text);
+    expect(lines).toContain('Tanggal No RM Nama Pasien Tindakan Biaya');
+    expect(lines).toContain('Total Pendapatan: Rp 0');
+    await act(async () => {
+      reply.resolve(jsonReply({ status: 'success', data: [], total: 0 }));
+      await Promise.resolve();
+    });
+  });
+
+  test('a failing print service shows nothing', async () => {
+    device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
+    openPage(<LaporanKeuanganScreen />);
+    await settle();
+    const failing = vi.fn(() => Promise.reject(new Error('no printer')));
+    const { platform } = await import('../core/platform');
+    vi.spyOn(platform().printer, 'print').mockImplementation(failing);
+    fireEvent.click(top().getByRole('button', { name: 'Cetak Laporan' }));
+    await vi.waitFor(() => expect(failing).toHaveBeenCalled(), { timeout: 10_000 });
+    await settle();
+    expect(message()).toBeNull();
+  });
+});

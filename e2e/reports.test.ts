@@ -1,0 +1,446 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Locator, Page } from 'playwright-core';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  callApi,
+  chromeAvailable,
+  createPractitioner,
+  loginThroughUi,
+  messageBar,
+  newPhone,
+  recordApi,
+  startHarness,
+  top,
+  type ApiCall,
+  type Harness,
+  type Practitioner,
+} from './harness.js';
+
+type Json = Record<string, unknown>;
+
+/** The calendar date in the time zone of the phone and the backend, as YYYY-MM-DD. */
+function jakartaDate(d = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(d);
+}
+
+const ui = (iso: string) => iso.split('-').reverse().join('-');
+
+/** "Rp " and the whole rupiah grouped with ".", as the app shows an amount. */
+function rupiah(value: unknown): string {
+  const whole = Math.trunc(Number(value ?? 0));
+  const grouped = String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return whole < 0 ? `-Rp ${grouped}` : `Rp ${grouped}`;
+}
+
+async function addPasien(h: Harness, who: Practitioner, nama: string): Promise<Json> {
+  const fields: Record<string, string> = { user_email: who.email, nama, umur_daftar: '40' };
+  for (const k of [
+    'alamat',
+    'golongan_darah',
+    'alergi',
+    'nomor_hp',
+    'penanggung_jawab',
+    'nik',
+    'asuransi',
+    'catatan',
+  ]) {
+    fields[k] = '';
+  }
+  const reply = await callApi(h, 'pasien.php', 'add', fields, who.token);
+  if (reply.json.status !== 'success') throw new Error(`add pasien failed: ${JSON.stringify(reply.json)}`);
+  return reply.json.data as Json;
+}
+
+async function addVisit(
+  h: Harness,
+  who: Practitioner,
+  pasien: Json,
+  tindakan: string,
+  biaya: string,
+): Promise<void> {
+  const reply = await callApi(
+    h,
+    'rekam_medis.php',
+    'add',
+    {
+      pasien_id: String(pasien.id),
+      user_email: who.email,
+      keluhan: 'Nyeri punggung',
+      pemeriksaan: '',
+      diagnosa: 'Mialgia',
+      tindakan,
+      catatan: '',
+      biaya,
+    },
+    who.token,
+  );
+  if (reply.status !== 200) throw new Error(`add visit failed: ${JSON.stringify(reply.json)}`);
+}
+
+async function backendReport(h: Harness, who: Practitioner, start: string, end: string): Promise<Json> {
+  const reply = await callApi(
+    h,
+    'laporan.php',
+    'get',
+    { user_email: who.email, start_date: start, end_date: end },
+    who.token,
+  );
+  if (reply.json.status !== 'success') throw new Error(`report failed: ${JSON.stringify(reply.json)}`);
+  return reply.json;
+}
+
+const reportLoads = (calls: ApiCall[]) =>
+  calls.filter((c) => c.endpoint === 'laporan.php' && c.action === 'get');
+
+/** Opens the report from the home menu and waits for its first load to end. */
+async function openReport(page: Page): Promise<Locator> {
+  await top(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Laporan Keuangan' }).click();
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+  const report = top(page);
+  await report.getByRole('heading', { name: 'Laporan Keuangan' }).waitFor();
+  await loaded(report);
+  return report;
+}
+
+/** Waits until no load is outstanding and the list or its empty text can be read (no dialog over it). */
+async function loaded(report: Locator): Promise<void> {
+  const settled = async () =>
+    (await report.getByLabel('Memuat', { exact: true }).count()) === 0 &&
+    (await report.getByRole('list', { name: 'Transaksi' }).count()) +
+      (await report.getByText('Tidak ada transaksi pada periode ini').count()) >
+      0;
+  await expect.poll(settled, { timeout: 10_000 }).toBe(true);
+}
+
+const cardTexts = (report: Locator) =>
+  report.getByRole('list', { name: 'Transaksi' }).getByRole('listitem').allTextContents();
+
+/** Picks a period in the date-range dialog; `to` may lie before `from`. */
+async function pickRange(page: Page, report: Locator, from: RegExp, to: RegExp) {
+  await report.getByRole('button', { name: 'Ubah Tanggal' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select range' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: from }).click();
+  await dialog.getByRole('button', { name: to }).click();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A day button's accessible name, as the calendar spells it: "Tuesday, March 5th, 2024". */
+function dayLabel(iso: string): RegExp {
+  const [y, m, d] = iso.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  const month = date.toLocaleDateString('en-US', { month: 'long', timeZone: 'UTC' });
+  const suffix =
+    d % 10 === 1 && d !== 11
+      ? 'st'
+      : d % 10 === 2 && d !== 12
+        ? 'nd'
+        : d % 10 === 3 && d !== 13
+          ? 'rd'
+          : 'th';
+  return new RegExp(`${month} ${d}${suffix}, ${y}`);
+}
+
+/** The text lines of each page of a PDF, top down; pieces on one line joined by a space. */
+async function pdfPages(bytes: Uint8Array): Promise<string[][]> {
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+  const pages: string[][] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    const lines = new Map<number, Array<{ x: number; s: string }>>();
+    for (const item of content.items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const [, , , , x, y] = item.transform as number[];
+      const key = Math.round(y);
+      lines.set(key, [...(lines.get(key) ?? []), { x, s: item.str }]);
+    }
+    pages.push(
+      [...lines.entries()]
+        .sort(([a], [b]) => b - a)
+        .map(([, parts]) =>
+          parts
+            .sort((a, b) => a.x - b.x)
+            .map((p) => p.s)
+            .join(' '),
+        ),
+    );
+  }
+  await doc.destroy();
+  return pages;
+}
+
+async function savedBytes(download: Download, dir: string): Promise<Uint8Array> {
+  const path = join(dir, download.suggestedFilename());
+  await download.saveAs(path);
+  return new Uint8Array(readFileSync(path));
+}
+
+/** Waits for the page's transitions to end (the endless busy spinners aside), for a clean screenshot. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
+
+describe.skipIf(!chromeAvailable())('financial report', () => {
+  let h: Harness;
+  const files = mkdtempSync(join(tmpdir(), 'rme-e2e-reports-'));
+
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("today's report lists the visits entered today and the backend's total; a range picked reloads", async () => {
+    const who = await createPractitioner(h);
+    const siti = await addPasien(h, who, 'Siti Aminah');
+    const budi = await addPasien(h, who, 'Budi Santoso');
+    await addVisit(h, who, siti, 'Bekam', '150000');
+    await addVisit(h, who, budi, 'Konsultasi', '');
+    const today = jakartaDate();
+
+    const { context, page } = await newPhone(h);
+    const calls = recordApi(page);
+    await loginThroughUi(page, h, who);
+
+    // One visit through the app's own form.
+    await top(page).getByRole('listitem').filter({ hasText: 'Budi Santoso' }).click();
+    await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
+    await top(page).getByRole('button', { name: 'Input Rekam Medis' }).click();
+    const form = top(page);
+    await form.getByLabel('Keluhan *').fill('Pegal linu');
+    await form.getByLabel('Diagnosa *').fill('Mialgia');
+    await form.getByLabel('Tindakan').fill('Pijat refleksi');
+    await form.getByLabel('Biaya (Opsional)').fill('75000');
+    await form.getByRole('button', { name: 'Simpan Rekam Medis' }).click();
+    await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
+
+    const report = await openReport(page);
+    expect(reportLoads(calls).map((c) => c.fields)).toEqual([
+      [
+        ['user_email', who.email],
+        ['start_date', today],
+        ['end_date', today],
+      ],
+    ]);
+    await expect(report.getByTestId('laporan-periode').textContent()).resolves.toBe(
+      `${ui(today)} s/d ${ui(today)}`,
+    );
+    const expected = await backendReport(h, who, today, today);
+    const rows = expected.data as Json[];
+    expect(rows).toHaveLength(3);
+    expect(await cardTexts(report)).toEqual(
+      rows.map(
+        (r) =>
+          `${String(r.nama)}RM: ${String(r.nomor_rm)} | Tindakan: ${(r.tindakan as string | null) ?? ''}${rupiah(r.biaya)}${String(r.tanggal).slice(0, 10)}`,
+      ),
+    );
+    expect(rows.map((r) => r.tindakan)).toEqual(['Bekam', 'Konsultasi', 'Pijat refleksi']);
+    await expect(report.getByTestId('laporan-total').textContent()).resolves.toBe(rupiah(expected.total));
+    expect(rupiah(expected.total)).toBe('Rp 225.000');
+    // Both actions stand in the app bar with their tooltips' texts as names.
+    await report.getByRole('button', { name: 'Cetak Laporan' }).waitFor();
+    await report.getByRole('button', { name: 'Bagikan (Share)' }).waitFor();
+    await still(page);
+    await page.screenshot({ path: join(tmpdir(), 'rme-laporan.png') });
+
+    // A period from the first of last month to today (picked end first) still holds today's visits.
+    const [y, m] = today.split('-').map(Number);
+    const firstOfLastMonth = jakartaDate(new Date(Date.UTC(m === 1 ? y - 1 : y, m === 1 ? 11 : m - 2, 1, 5)));
+    await report.getByRole('button', { name: 'Ubah Tanggal' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select range' });
+    await dialog.getByRole('button', { name: dayLabel(today) }).click();
+    await dialog.getByRole('button', { name: /previous month/i }).click();
+    await dialog.getByRole('button', { name: dayLabel(firstOfLastMonth) }).click();
+    await still(page);
+    await page.screenshot({ path: join(tmpdir(), 'rme-date-range.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await loaded(report);
+    expect(
+      reportLoads(calls)
+        .map((c) => c.fields)
+        .slice(1),
+    ).toEqual([
+      [
+        ['user_email', who.email],
+        ['start_date', firstOfLastMonth],
+        ['end_date', today],
+      ],
+    ]);
+    await expect(report.getByTestId('laporan-periode').textContent()).resolves.toBe(
+      `${ui(firstOfLastMonth)} s/d ${ui(today)}`,
+    );
+    expect(await cardTexts(report)).toHaveLength(3);
+
+    // Last month alone holds nothing.
+    const lastOfLastMonth = jakartaDate(new Date(Date.UTC(y, m - 1, 1, 5) - 86_400_000));
+    await report.getByRole('button', { name: 'Ubah Tanggal' }).click();
+    await dialog.getByRole('button', { name: dayLabel(firstOfLastMonth) }).click();
+    await dialog.getByRole('button', { name: dayLabel(lastOfLastMonth) }).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await loaded(report);
+    expect(reportLoads(calls).at(-1)!.fields.slice(1)).toEqual([
+      ['start_date', firstOfLastMonth],
+      ['end_date', lastOfLastMonth],
+    ]);
+    await report.getByText('Tidak ada transaksi pada periode ini').waitFor();
+    await expect(report.getByTestId('laporan-total').textContent()).resolves.toBe('Rp 0');
+
+    // Cancelling sends nothing.
+    const before = reportLoads(calls).length;
+    await report.getByRole('button', { name: 'Ubah Tanggal' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(reportLoads(calls)).toHaveLength(before);
+    await context.close();
+  });
+
+  test('print gives Laporan_Keuangan_<start>.pdf with the report; share gives the same file', async () => {
+    const who = await createPractitioner(h, { nama: 'dr. Rahmat Hidayat' });
+    const pasien = await addPasien(h, who, 'Dewi Lestari');
+    await addVisit(h, who, pasien, 'Akupunktur', '200000');
+    await addVisit(h, who, pasien, 'Bekam basah', '125000.50');
+    const today = jakartaDate();
+
+    const { context, page } = await newPhone(h);
+    await loginThroughUi(page, h, who);
+    const report = await openReport(page);
+    const expected = await backendReport(h, who, today, today);
+
+    await report.getByRole('button', { name: 'Cetak Laporan' }).click();
+    const preview = page.getByRole('dialog', { name: `Laporan_Keuangan_${today}.pdf` });
+    await preview.waitFor();
+    // The page is drawn in the app itself, since a phone browser shows no PDF inside a page.
+    await preview.getByRole('img', { name: 'Halaman 1 dari 1' }).waitFor({ timeout: 20_000 });
+    await still(page);
+    await page.screenshot({ path: join(tmpdir(), 'rme-laporan-preview.png') });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      preview.getByRole('button', { name: 'Unduh' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`Laporan_Keuangan_${today}.pdf`);
+    const bytes = await savedBytes(download, files);
+    const pages = await pdfPages(bytes);
+    expect(pages).toHaveLength(1);
+    const rows = expected.data as Json[];
+    expect(pages[0]).toEqual([
+      'LAPORAN KEUANGAN KLINIK',
+      `Periode: ${ui(today)} s/d ${ui(today)}`,
+      'Tanggal No RM Nama Pasien Tindakan Biaya',
+      ...rows.map(
+        (r) =>
+          `${String(r.tanggal).slice(0, 10)} ${String(r.nomor_rm)} Dewi Lestari ${String(r.tindakan)} ${rupiah(r.biaya)}`,
+      ),
+      `Total Pendapatan: ${rupiah(expected.total)}`,
+      `Dicetak tanggal: ${ui(today)}`,
+      'dr. Rahmat Hidayat',
+    ]);
+    expect(rupiah(expected.total)).toBe('Rp 325.000');
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '60',
+      '-singlefile',
+      join(files, download.suggestedFilename()),
+      join(tmpdir(), 'rme-laporan-pdf'),
+    ]);
+
+    await preview.getByRole('button', { name: 'Tutup' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    // Headless Chromium cannot share files, so sharing falls back to a download of the same document.
+    const [shared] = await Promise.all([
+      page.waitForEvent('download'),
+      report.getByRole('button', { name: 'Bagikan (Share)' }).click(),
+    ]);
+    expect(shared.suggestedFilename()).toBe(`Laporan_Keuangan_${today}.pdf`);
+    expect((await pdfPages(await savedBytes(shared, mkdtempSync(join(files, 'share-')))))[0]).toEqual(
+      pages[0],
+    );
+    await context.close();
+  });
+
+  test('a report longer than a page is previewed and downloaded with every page and row', async () => {
+    const who = await createPractitioner(h);
+    const pasien = await addPasien(h, who, 'Yusuf Maulana');
+    for (let i = 1; i <= 45; i++) await addVisit(h, who, pasien, `Terapi sesi ${i}`, String(10000 * i));
+    const today = jakartaDate();
+
+    const { context, page } = await newPhone(h);
+    await loginThroughUi(page, h, who);
+    const report = await openReport(page);
+    expect(await cardTexts(report)).toHaveLength(45);
+    await report.getByRole('button', { name: 'Cetak Laporan' }).click();
+    const preview = page.getByRole('dialog', { name: `Laporan_Keuangan_${today}.pdf` });
+    await preview.getByRole('img', { name: 'Halaman 2 dari 2' }).waitFor({ timeout: 20_000 });
+    await preview.getByRole('img', { name: 'Halaman 2 dari 2' }).scrollIntoViewIfNeeded();
+    await still(page);
+    await page.screenshot({ path: join(tmpdir(), 'rme-laporan-preview-2.png') });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      preview.getByRole('button', { name: 'Unduh' }).click(),
+    ]);
+    const pages = await pdfPages(await savedBytes(download, mkdtempSync(join(files, 'long-'))));
+    expect(pages).toHaveLength(2);
+
+    // What "Cetak" sends to the printer: the browser's print of the preview, one A4 sheet per page.
+    const printPath = join(files, 'printed.pdf');
+    await page.pdf({ path: printPath, preferCSSPageSize: true, printBackground: true });
+    const printed = await getDocument({ data: new Uint8Array(readFileSync(printPath)), verbosity: 0 })
+      .promise;
+    expect(printed.numPages).toBe(2);
+    const sheet = (await printed.getPage(1)).view;
+    expect([Math.round(sheet[2]), Math.round(sheet[3])]).toEqual([595, 842]);
+    await printed.destroy();
+    execFileSync('pdftoppm', ['-png', '-r', '40', printPath, join(tmpdir(), 'rme-laporan-printed')]);
+    const lines = pages.flat();
+    for (let i = 1; i <= 45; i++)
+      expect(lines.filter((l) => l.includes(`Terapi sesi ${i} `))).toHaveLength(1);
+    // The header stands on both pages; the total and the signature on the last.
+    expect(
+      pages.map((p) => p.filter((l) => l === 'Tanggal No RM Nama Pasien Tindakan Biaya').length),
+    ).toEqual([1, 1]);
+    expect(pages[1]).toContain('Total Pendapatan: Rp 10.350.000');
+    expect(pages[1].at(-1)).toBe('dr. Sari Wulandari');
+    await context.close();
+  });
+
+  test('a failed load shows "Gagal memuat laporan" and keeps the rows and total under the new period', async () => {
+    const who = await createPractitioner(h);
+    const pasien = await addPasien(h, who, 'Rina Marlina');
+    await addVisit(h, who, pasien, 'Totok wajah', '90000');
+    const today = jakartaDate();
+
+    const { context, page } = await newPhone(h);
+    await loginThroughUi(page, h, who);
+    const report = await openReport(page);
+    expect(await cardTexts(report)).toHaveLength(1);
+
+    await page.route('**/api/laporan.php', (route) => route.abort('connectionrefused'));
+    const [y, m] = today.split('-').map(Number);
+    const first = `${y}-${String(m).padStart(2, '0')}-01`;
+    await pickRange(page, report, dayLabel(first), dayLabel(today));
+    await messageBar(page).filter({ hasText: 'Gagal memuat laporan' }).waitFor();
+    await loaded(report);
+    await expect(report.getByTestId('laporan-periode').textContent()).resolves.toBe(
+      `${ui(first)} s/d ${ui(today)}`,
+    );
+    expect(await cardTexts(report)).toHaveLength(1);
+    await expect(report.getByTestId('laporan-total').textContent()).resolves.toBe('Rp 90.000');
+    await context.close();
+  });
+});
