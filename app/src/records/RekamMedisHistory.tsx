@@ -1,6 +1,39 @@
+import { useEffect, useRef, useState } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Pasien } from '../core/json';
+import { blue, green, grey, orange } from '@mui/material/colors';
+import AddIcon from '@mui/icons-material/Add';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HistoryIcon from '@mui/icons-material/History';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import PrintIcon from '@mui/icons-material/Print';
+import { isSuccess, postForm } from '../core/api';
+import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
+import { formatRupiah } from '../core/money';
+import { NetImage } from '../core/NetImage';
+import { push, useBackInterceptor, usePage } from '../core/navigation';
+import { photoUrl } from '../core/settings';
+import { DARK_BLUE } from '../core/theme';
+import { AddRekamMedisScreen } from './AddRekamMedisScreen';
+import { _cetakRekamMedis } from './cetakRekamMedis';
+import { EditRekamMedisScreen } from './EditRekamMedisScreen';
 
 export interface RekamMedisHistoryProps {
   /** The patient the page was opened with; its `id` identifies the visits to load. */
@@ -10,10 +43,227 @@ export interface RekamMedisHistoryProps {
 }
 
 /** The visit history section of the patient detail page. */
-export function RekamMedisHistory(_props: RekamMedisHistoryProps) {
+export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryProps) {
+  const page = usePage();
+  const [_rekamMedisList, setRekamMedisList] = useState<RekamMedis[]>([]);
+  const [_isLoading, setIsLoading] = useState(false);
+  // The visit whose deletion awaits confirmation (its id as text), or null while no dialog is open.
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const started = useRef(false);
+
+  const _fetchRekamMedis = async () => {
+    setIsLoading(true);
+    try {
+      const reply = await postForm('rekam_medis.php', 'get', [['pasien_id', textOf(pasien.id)]]);
+      if (isSuccess(reply)) {
+        // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
+        const list = requireList(reply.data).map(requireObject);
+        if (page.stillShown()) setRekamMedisList(list);
+      }
+    } catch {
+      // A failed load keeps what the list held; nothing is shown.
+    } finally {
+      if (page.stillShown()) setIsLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _fetchRekamMedis();
+    // The history loads once when the page opens; later loads follow the page's own changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _showDeleteConfirmation = (id: string) => setPendingDelete(id);
+  const closeDialog = () => setPendingDelete(null);
+  useBackInterceptor(pendingDelete !== null, closeDialog);
+
+  const _hapusRekamMedis = async (id: string) => {
+    try {
+      const reply = await postForm('rekam_medis.php', 'delete', [['id_rm', id]]);
+      if (isSuccess(reply) && page.stillShown()) void _fetchRekamMedis();
+    } catch {
+      // A failed deletion leaves the list as it is, without a message.
+    }
+  };
+
+  const openAdd = async () => {
+    const result = await push(<AddRekamMedisScreen pasien={currentPasien} />);
+    if (result === true && page.stillShown()) void _fetchRekamMedis();
+  };
+
+  const openEdit = async (rekamMedis: RekamMedis) => {
+    const result = await push(<EditRekamMedisScreen rekamMedis={rekamMedis} pasien={currentPasien} />);
+    if (result === true && page.stillShown()) void _fetchRekamMedis();
+  };
+
+  let visits;
+  if (_isLoading) {
+    visits = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label="Memuat" />
+      </Box>
+    );
+  } else if (_rekamMedisList.length === 0) {
+    visits = (
+      <Box sx={{ bgcolor: blue[50], borderRadius: 2, p: 2.5, textAlign: 'center' }}>
+        <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>
+          Belum ada riwayat rekam medis.
+        </Typography>
+      </Box>
+    );
+  } else {
+    visits = (
+      <Box component="ul" aria-label="Riwayat Rekam Medis" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {_rekamMedisList.map((rekamMedis, index) => (
+          <Box component="li" key={`${textOf(rekamMedis.id)}:${index}`} sx={{ mb: 1.25 }}>
+            <VisitCard
+              rekamMedis={rekamMedis}
+              onPrint={() => void _cetakRekamMedis(rekamMedis, currentPasien)}
+              onEdit={() => void openEdit(rekamMedis)}
+              onDelete={() => _showDeleteConfirmation(textOf(rekamMedis.id))}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
   return (
-    <Box sx={{ bgcolor: '#E3F2FD', borderRadius: 2, p: 2, textAlign: 'center' }}>
-      <Typography sx={{ fontStyle: 'italic' }}>Belum ada riwayat rekam medis.</Typography>
+    <Box>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<AddIcon />}
+        onClick={() => void openAdd()}
+        sx={{
+          mt: 0.5,
+          py: 1.25,
+          fontSize: 15,
+          color: '#fff',
+          bgcolor: DARK_BLUE,
+          '&:hover': { bgcolor: DARK_BLUE },
+        }}
+      >
+        Input Rekam Medis
+      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5, mb: 1.5 }}>
+        <HistoryIcon color="primary" />
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          Riwayat Rekam Medis
+        </Typography>
+      </Box>
+      {visits}
+      <Dialog open={pendingDelete !== null} onClose={closeDialog} aria-labelledby="hapus-rm-title">
+        <DialogTitle id="hapus-rm-title">Hapus Data</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Yakin ingin menghapus riwayat rekam medis ini?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDialog}>Batal</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              const id = pendingDelete;
+              closeDialog();
+              if (id !== null) void _hapusRekamMedis(id);
+            }}
+          >
+            Hapus
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
+  );
+}
+
+interface VisitCardProps {
+  rekamMedis: RekamMedis;
+  onPrint: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+const CARD_LINE = { fontSize: 14, mb: 0.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+
+/** One visit: collapsed to its date, diagnosis and reference; expanded to every detail and the actions. */
+function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
+  const foto = photoUrl('rekam_medis', rekamMedis.foto);
+  const catatan = textOf(rekamMedis.catatan);
+  return (
+    <Accordion
+      disableGutters
+      elevation={2}
+      slotProps={{ transition: { unmountOnExit: true } }}
+      sx={{ borderRadius: 2, '&:before': { display: 'none' }, overflow: 'hidden' }}
+    >
+      <AccordionSummary
+        expandIcon={<ExpandMoreIcon />}
+        sx={{ px: 1.5, '& .MuiAccordionSummary-content': { my: 1.25 } }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+          <Avatar sx={{ bgcolor: blue[800], width: 40, height: 40 }}>
+            <MedicalServicesIcon sx={{ color: '#fff', fontSize: 22 }} />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>
+              {`${datePart(rekamMedis.tanggal)} - ${textOf(rekamMedis.diagnosa)}`}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {`Ref: ${textOf(rekamMedis.nomor_referensi)}`}
+            </Typography>
+          </Box>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ px: 2, pt: 0, pb: 1 }}>
+        {foto !== null && (
+          <NetImage
+            src={foto}
+            alt="Foto rekam medis"
+            fit="contain"
+            loading={<CircularProgress aria-label="Memuat foto" />}
+            error={<BrokenImageIcon sx={{ color: grey[500], fontSize: 48 }} />}
+            sx={{
+              width: '100%',
+              maxWidth: 400,
+              maxHeight: 300,
+              aspectRatio: '4 / 3',
+              bgcolor: grey[200],
+              borderRadius: 2,
+              overflow: 'hidden',
+              mb: 1.5,
+            }}
+          />
+        )}
+        <Typography
+          sx={{ ...CARD_LINE, fontWeight: 700 }}
+        >{`Keluhan: ${textOf(rekamMedis.keluhan)}`}</Typography>
+        <Typography sx={CARD_LINE}>{`Pemeriksaan: ${textOf(rekamMedis.pemeriksaan)}`}</Typography>
+        <Typography sx={CARD_LINE}>{`Tindakan: ${textOf(rekamMedis.tindakan)}`}</Typography>
+        <Typography sx={{ ...CARD_LINE, fontWeight: 700, color: green[700] }}>
+          {`Biaya: ${formatRupiah(rekamMedis.biaya)}`}
+        </Typography>
+        <Typography sx={CARD_LINE}>{`Catatan: ${catatan === '' ? '-' : catatan}`}</Typography>
+        <Divider sx={{ mt: 1 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 0.5 }}>
+          <Tooltip title="Cetak Rekam Medis">
+            <IconButton aria-label="Cetak Rekam Medis" onClick={onPrint} sx={{ color: blue[700] }}>
+              <PrintIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Edit Rekam Medis">
+            <IconButton aria-label="Edit Rekam Medis" onClick={onEdit} sx={{ color: orange[800] }}>
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Hapus">
+            <IconButton aria-label="Hapus" onClick={onDelete} sx={{ color: 'error.main' }}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </AccordionDetails>
+    </Accordion>
   );
 }

@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { blue, blueGrey } from '@mui/material/colors';
+import { isSuccess, postMultipart } from '../core/api';
+import { SaveButton } from '../core/buttons';
+import { requireString, textOf, type Pasien, type RekamMedis } from '../core/json';
+import { showMessage } from '../core/messages';
+import { feePrefill, feeToWire } from '../core/money';
+import { usePage } from '../core/navigation';
+import { PageScaffold } from '../core/PageScaffold';
+import { PhotoPicker } from '../core/PhotoPicker';
+import type { PickedImage } from '../core/platform';
+import { VisitTextField } from './AddRekamMedisScreen';
+import { FeeField } from './FeeField';
+
+export interface EditRekamMedisScreenProps {
+  /** The visit to change. */
+  rekamMedis: RekamMedis;
+  /** The patient the visit belongs to; only its name is shown. */
+  pasien: Pasien;
+}
+
+/** Changes a stored visit; closes with true once the backend reports success. */
+export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScreenProps) {
+  const page = usePage();
+  // The fields start from the visit as the page opened; the fee goes in grouped, past the field's input rules.
+  const [_keluhanController, setKeluhan] = useState(() => textOf(rekamMedis.keluhan));
+  const [_pemeriksaanController, setPemeriksaan] = useState(() => textOf(rekamMedis.pemeriksaan));
+  const [_diagnosaController, setDiagnosa] = useState(() => textOf(rekamMedis.diagnosa));
+  const [_tindakanController, setTindakan] = useState(() => textOf(rekamMedis.tindakan));
+  const [_catatanController, setCatatan] = useState(() => textOf(rekamMedis.catatan));
+  const [_biayaController, setBiaya] = useState(() => feePrefill(rekamMedis.biaya));
+  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_isLoading, setIsLoading] = useState(false);
+
+  const _updateData = async () => {
+    if (_keluhanController === '' || _diagnosaController === '') {
+      showMessage('Keluhan dan Diagnosa wajib diisi!');
+      return;
+    }
+    setIsLoading(true);
+    try {
+      const reply = await postMultipart(
+        'rekam_medis.php',
+        'update',
+        [
+          ['id_rm', textOf(rekamMedis.id)],
+          ['keluhan', _keluhanController],
+          ['pemeriksaan', _pemeriksaanController],
+          ['diagnosa', _diagnosaController],
+          ['tindakan', _tindakanController],
+          ['catatan', _catatanController],
+          ['biaya', feeToWire(_biayaController)],
+        ],
+        _image,
+      );
+      if (isSuccess(reply)) {
+        if (page.stillShown()) page.close(true);
+      } else {
+        const message = requireString(reply.message);
+        if (page.stillShown()) showMessage(message);
+      }
+    } catch {
+      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi.');
+    } finally {
+      if (page.stillShown()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <PageScaffold title={`Edit Rekam Medis: ${textOf(pasien.nama)}`}>
+      <Box sx={{ p: 2 }}>
+        <Box
+          sx={{ bgcolor: blue[50], borderRadius: 2, px: 2, py: 1.5, mb: 1 }}
+          data-testid="rekam-medis-header"
+        >
+          <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
+            No. Ref: {textOf(rekamMedis.nomor_referensi)}
+          </Typography>
+          <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
+            Tanggal: {textOf(rekamMedis.tanggal)}
+          </Typography>
+        </Box>
+        <VisitTextField label="Keluhan *" value={_keluhanController} onChange={setKeluhan} />
+        <VisitTextField label="Pemeriksaan" value={_pemeriksaanController} onChange={setPemeriksaan} />
+        <VisitTextField label="Diagnosa *" value={_diagnosaController} onChange={setDiagnosa} />
+        <VisitTextField label="Tindakan" value={_tindakanController} onChange={setTindakan} />
+        <VisitTextField label="Catatan (Opsional)" value={_catatanController} onChange={setCatatan} />
+        <FeeField value={_biayaController} onChange={setBiaya} />
+        <PhotoPicker
+          buttonLabel="Ganti Lampiran"
+          emptyText="Biarkan kosong jika tidak diganti"
+          readyText="Lampiran siap diunggah"
+          small
+          image={_image}
+          onImage={setImage}
+        />
+        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={() => void _updateData()} />
+      </Box>
+    </PageScaffold>
+  );
+}
