@@ -1,10 +1,9 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { LoginScreen } from './account/LoginScreen';
 import { replace } from './core/navigation';
 import { SessionStore } from './core/session';
-import { HomeScreen } from './patients/HomeScreen';
+import { HomeScreen, LoginScreen } from './pages';
 
 /** The busy page shown at start until the stored session has been read. */
 export function AuthCheck() {

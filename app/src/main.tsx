@@ -10,7 +10,8 @@ import { onSessionExpired } from './core/api';
 import { MessageHost, showMessage } from './core/messages';
 import { NavigatorHost, pushAndRemoveAll } from './core/navigation';
 import { initPlatform } from './core/platform';
-import { PdfPreviewHost } from './core/platform/pdfPreview';
+import { DeferredPreviewHost } from './core/platform/previewHost';
+import { registerServiceWorker } from './core/platform/serviceWorker';
 import { SessionStore } from './core/session';
 import { getSettings } from './core/settings';
 import { theme } from './core/theme';
@@ -29,7 +30,7 @@ export function RmeApp({ settingsError }: { settingsError?: string }) {
         ) : (
           <>
             <NavigatorHost />
-            <PdfPreviewHost />
+            <DeferredPreviewHost />
           </>
         )}
         <MessageHost />
@@ -59,6 +60,7 @@ async function start() {
   });
   if (!settingsError) void pushAndRemoveAll(<AuthCheck />);
   createRoot(document.getElementById('root')!).render(<RmeApp settingsError={settingsError} />);
+  registerServiceWorker();
 }
 
 void start();

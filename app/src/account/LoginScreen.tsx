@@ -10,8 +10,7 @@ import { showMessage } from '../core/messages';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { SessionStore } from '../core/session';
-import { HomeScreen } from '../patients/HomeScreen';
-import { RegisterScreen } from './RegisterScreen';
+import { HomeScreen, RegisterScreen } from '../pages';
 
 /** Sign-in with e-mail and password; a successful login stores the session and opens the home page. */
 export function LoginScreen() {

@@ -18,7 +18,7 @@ import {
   SAVE_FAILED_MESSAGE,
   SectionHeading,
 } from './pasienForm';
-import { PatientDetailScreen } from './PatientDetailScreen';
+import { PatientDetailScreen } from '../pages';
 
 /** The new-patient form; a stored patient replaces it with that patient's detail page. */
 export function AddPasienScreen() {

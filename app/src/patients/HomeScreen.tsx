@@ -9,20 +9,22 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import { LoginScreen } from '../account/LoginScreen';
 import { endSession, isSuccess, postForm } from '../core/api';
 import { CenteredProgress } from '../core/buttons';
 import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { TentangScreen } from '../profile/TentangScreen';
-import { EksportScreen } from '../reports/EksportScreen';
-import { LaporanKeuanganScreen } from '../reports/LaporanKeuanganScreen';
-import { AddPasienScreen } from './AddPasienScreen';
 import { PasienRow } from './PasienRow';
-import { PatientDetailScreen } from './PatientDetailScreen';
+import {
+  AddPasienScreen,
+  EksportScreen,
+  LaporanKeuanganScreen,
+  LoginScreen,
+  PatientDetailScreen,
+  ProfileScreen,
+  TentangScreen,
+} from '../pages';
 
 const MENU_PAGES = [
   ['Laporan Keuangan', () => <LaporanKeuanganScreen />],

@@ -20,8 +20,8 @@ import { push, useBackInterceptor, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
 import { RekamMedisHistory } from '../records/RekamMedisHistory';
-import { EditPasienScreen } from './EditPasienScreen';
 import { NetImage } from '../core/NetImage';
+import { EditPasienScreen } from '../pages';
 
 export interface PatientDetailScreenProps {
   /** The patient to show, as the home list or the new-patient form handed it over. */

@@ -161,7 +161,7 @@ describe('the edit form', () => {
     fireEvent.click(page.getByRole('button', { name: 'Edit Profil' }));
     await settle();
     const form = within(topPage());
-    expect(form.getByRole('heading', { name: 'Edit Profil Dokter' })).toBeTruthy();
+    expect(await form.findByRole('heading', { name: 'Edit Profil Dokter' })).toBeTruthy();
     expect(form.getByLabelText<HTMLInputElement>('Nama Lengkap *').value).toBe('dr. Sari Wulandari');
     act(() => handleBack());
     await settle();

@@ -23,7 +23,6 @@ import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { LoginScreen } from '../account/LoginScreen';
 import { endSession, isSuccess, postForm } from '../core/api';
 import { CenteredProgress } from '../core/buttons';
 import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
@@ -33,8 +32,8 @@ import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
 import { NetImage } from '../core/NetImage';
 import { photoUrl } from '../core/settings';
-import { EditProfileScreen } from './EditProfileScreen';
 import { UbahPasswordDialog } from './UbahPasswordDialog';
+import { EditProfileScreen, LoginScreen } from '../pages';
 
 /** Shown when the profile carries no e-mail at all (a failed load, or a reply without the key). */
 export const EMAIL_PLACEHOLDER = 'email@contoh.com';

@@ -220,7 +220,7 @@ describe('visit history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Input Rekam Medis' }));
     await settle();
     // The form is for the patient as last edited.
-    expect(screen.getByRole('heading', { name: 'Input Rekam Medis: Siti Aminah Putri' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Input Rekam Medis: Siti Aminah Putri' })).toBeTruthy();
     act(() => pop(result));
     await settle();
     expect(actions(device)).toEqual(expected);
@@ -236,7 +236,7 @@ describe('visit history', () => {
     await expand(0);
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Edit Rekam Medis' }));
     await settle();
-    expect(screen.getByRole('heading', { name: 'Edit Rekam Medis: Siti Aminah Putri' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Edit Rekam Medis: Siti Aminah Putri' })).toBeTruthy();
     expect(screen.getByLabelText<HTMLInputElement>('Biaya (Opsional)').value).toBe('1.500.000');
     act(() => pop(result));
     await settle();

@@ -31,9 +31,8 @@ import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import { photoUrl } from '../core/settings';
 import { DARK_BLUE } from '../core/theme';
-import { AddRekamMedisScreen } from './AddRekamMedisScreen';
 import { _cetakRekamMedis } from './cetakRekamMedis';
-import { EditRekamMedisScreen } from './EditRekamMedisScreen';
+import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
 
 export interface RekamMedisHistoryProps {
   /** The patient the page was opened with; its `id` identifies the visits to load. */

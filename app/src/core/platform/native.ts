@@ -1,11 +1,32 @@
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { CapacitorHttp } from '@capacitor/core';
+import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import {
+  Capacitor,
+  CapacitorHttp,
+  registerPlugin,
+  type HttpResponse as CapHttpResponse,
+} from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import type { BackButton, HttpTransport, ImagePicker, KeyValueStore, Platform } from './types';
-import { webFileSaver, webPrinter, webSharer } from './web';
+import { Share } from '@capacitor/share';
+import { Printer } from '@capgo/capacitor-printer';
+import type {
+  BackButton,
+  FileSaver,
+  HttpResponse,
+  HttpTransport,
+  ImagePicker,
+  KeyValueStore,
+  PdfPrinter,
+  PdfSharer,
+  PickedImage,
+  Platform,
+} from './types';
 
-const nativeStore: KeyValueStore = {
+// Loaded only inside the Android app (core/platform/index.ts imports this module dynamically on native).
+
+/** Capacitor Preferences: the app's own SharedPreferences group, kept out of backups by the Android project. */
+export const nativeStore: KeyValueStore = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -13,27 +34,42 @@ const nativeStore: KeyValueStore = {
     await Preferences.set({ key, value });
   },
   async clear() {
+    // Clears the app's Preferences group only, never other SharedPreferences files.
     await Preferences.clear();
   },
 };
 
-const nativeImagePicker: ImagePicker = {
+function pickedFromResult(result: MediaResult | undefined): PickedImage | null {
+  const uri = result?.uri;
+  const webPath = result?.webPath ?? (uri ? Capacitor.convertFileSrc(uri) : undefined);
+  if (!result || !webPath) return null;
+  return {
+    path: uri ?? webPath,
+    // The file is read when the form sends, not when it is picked (a vanished file fails that request).
+    read: async () => {
+      const response = await fetch(webPath);
+      if (!response.ok) throw new Error(`photo file cannot be read (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}
+
+/**
+ * The camera plugin with the source alone: full size (no target width or height), quality 100, the rear
+ * camera (the system camera app's default). The plugin asks for the camera permission when it needs it.
+ */
+export const nativeImagePicker: ImagePicker = {
   async pick(source) {
     try {
-      const photo = await Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Uri,
+      if (source === 'camera') {
+        return pickedFromResult(await Camera.takePhoto({ quality: 100, saveToGallery: false }));
+      }
+      const picked = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
         quality: 100,
-        correctOrientation: false,
-        saveToGallery: false,
       });
-      const webPath = photo.webPath;
-      if (!webPath) return null;
-      const path = photo.path ?? webPath;
-      return {
-        path,
-        read: async () => new Uint8Array(await (await fetch(webPath)).arrayBuffer()),
-      };
+      return pickedFromResult(picked.results[0]);
     } catch {
       // Cancelled, or a refused permission: the photo stays as it was, without a message.
       return null;
@@ -41,17 +77,8 @@ const nativeImagePicker: ImagePicker = {
   },
 };
 
-class NativeBackButton implements BackButton {
-  listen(handler: () => void) {
-    void App.addListener('backButton', () => handler());
-  }
-  exit() {
-    void App.exitApp();
-  }
-  setDepth() {}
-}
-
-function toBase64(bytes: Uint8Array): string {
+/** Base64 without line breaks, in slices so that large photos do not overflow the argument list. */
+export function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -59,17 +86,189 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-function fromBase64(b64: string): Uint8Array {
+/** Decodes base64 that may be broken into lines (Android's encoder adds line breaks). */
+export function fromBase64(b64: string): Uint8Array {
   const s = atob(b64);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
 }
 
-/** Native HTTP, so that the WebView's CORS rules never stand between the app and its backend. */
-const nativeHttp: HttpTransport = {
+/**
+ * A name that is safe as one file name in the app's cache or Downloads: the app's names (record numbers,
+ * dates) come through unchanged, while a path separator or ".." from backend data cannot leave the folder.
+ */
+export function safeFileName(name: string, fallback: string): string {
+  const cleaned = name
+    .replace(/[^A-Za-z0-9._ -]/g, '_')
+    .replace(/^[. ]+/, '')
+    .slice(0, 150);
+  return cleaned === '' ? fallback : cleaned;
+}
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The plugins' own word for a share sheet closed without a choice. */
+function isShareCancel(e: unknown): boolean {
+  return /cancel/i.test(errorMessage(e));
+}
+
+const SHARE_FOLDER = 'shared';
+
+/**
+ * Writes the document into its own folder in the app's cache (emptied first, so no earlier patient
+ * document stays behind) and gives the file's URI for the share sheet.
+ */
+async function writeForSharing(bytes: Uint8Array, fileName: string): Promise<string> {
+  await Filesystem.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+    () => undefined,
+  );
+  const written = await Filesystem.writeFile({
+    path: `${SHARE_FOLDER}/${fileName}`,
+    data: toBase64(bytes),
+    directory: Directory.Cache,
+    recursive: true,
+  });
+  return written.uri;
+}
+
+/** Android's print service through the printer plugin; the job name is what the print dialog shows. */
+export const nativePrinter: PdfPrinter = {
+  async print(bytes, jobName) {
+    await Printer.printBase64({ name: jobName, data: toBase64(bytes), mimeType: 'application/pdf' });
+  },
+};
+
+/** The Android share sheet with the PDF as a file; closing the sheet without a choice is no failure. */
+export const nativeSharer: PdfSharer = {
+  async share(bytes, fileName) {
+    const uri = await writeForSharing(bytes, safeFileName(fileName, 'dokumen.pdf'));
+    try {
+      await Share.share({ files: [uri] });
+    } catch (e) {
+      if (isShareCancel(e)) return;
+      throw e;
+    }
+  },
+};
+
+interface DownloadsPlugin {
+  save(options: { fileName: string; mimeType: string; data: string }): Promise<{ uri: string }>;
+}
+
+/** The Android project's own MediaStore plugin (app/android/.../DownloadsPlugin.java). */
+const Downloads = registerPlugin<DownloadsPlugin>('RmeDownloads');
+
+/**
+ * Saves into the public Downloads folder through MediaStore (Android 10 and later, no permission needed).
+ * Where MediaStore cannot take it (older Android), the share sheet lets the user put the file somewhere;
+ * closing that sheet saves nothing, which the export reports as a failure.
+ */
+export const nativeFileSaver: FileSaver = {
+  async save(bytes, name, extension, mimeType) {
+    const fileName = safeFileName(`${name}.${extension}`, `export.${extension}`);
+    const data = toBase64(bytes);
+    try {
+      await Downloads.save({ fileName, mimeType, data });
+      return;
+    } catch (e) {
+      const code = errorCode(e);
+      if (code !== 'UNAVAILABLE' && code !== 'UNIMPLEMENTED') throw e;
+    }
+    const uri = await writeForSharing(bytes, fileName);
+    await Share.share({ files: [uri] });
+  },
+};
+
+/** Android's back button drives the page stack; at the bottom page it leaves the app. */
+export class NativeBackButton implements BackButton {
+  private handler: (() => void) | null = null;
+  private registered = false;
+
+  listen(handler: () => void) {
+    // One system listener for the app's lifetime; a later listen() only replaces the handler (React's
+    // development mode mounts the navigator twice).
+    this.handler = handler;
+    if (this.registered) return;
+    this.registered = true;
+    App.addListener('backButton', () => this.handler?.()).catch((e: unknown) =>
+      console.error('Back button listener failed', e),
+    );
+  }
+
+  exit() {
+    App.exitApp().catch(() => undefined);
+  }
+
+  setDepth() {
+    // The system back button needs no history entries.
+  }
+}
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+  if (!headers) return null;
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
+  return null;
+}
+
+const UTF8_JSON = 'application/json; charset=utf-8';
+
+/**
+ * The reply body as bytes. Android's native HTTP hands the body over in one of three forms: a JSON body
+ * already parsed (its Content-Type contains application/json, or vnd.api+json on an error status), the text
+ * of a non-JSON error body (status 400 and above), or, for any other body, base64 of its exact bytes (asked
+ * for with responseType "arraybuffer"). The first two were decoded as UTF-8 on the device, so they come back
+ * as UTF-8 whatever charset the server named.
+ */
+export function replyFromNative(
+  response: Pick<CapHttpResponse, 'status' | 'headers' | 'data'>,
+): HttpResponse {
+  const contentType = headerValue(response.headers, 'content-type');
+  const data: unknown = response.data;
+  const declaredJson =
+    contentType !== null &&
+    (contentType.includes('application/json') ||
+      (response.status >= 400 && contentType.includes('application/vnd.api+json')));
+  if (declaredJson) {
+    // A body that did not parse arrives as its raw text, and a bare JSON string without its quotes; neither
+    // is a JSON object, so keeping the text lets the reader reject it. A parsed body is serialised back.
+    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+    return { status: response.status, contentType: UTF8_JSON, body: new TextEncoder().encode(text) };
+  }
+  if (response.status >= 400) {
+    const text = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+    return {
+      status: response.status,
+      contentType: 'text/plain; charset=utf-8',
+      body: new TextEncoder().encode(text),
+    };
+  }
+  if (typeof data !== 'string') {
+    return {
+      status: response.status,
+      contentType: UTF8_JSON,
+      body: new TextEncoder().encode(JSON.stringify(data)),
+    };
+  }
+  return { status: response.status, contentType, body: fromBase64(data) };
+}
+
+/**
+ * Native HTTP, so that the WebView's CORS rules never stand between the app and its backend. The request
+ * body goes over the bridge as base64 with dataType "file", which Android writes out as the exact bytes
+ * under the request's own Content-Type (form or multipart with its boundary and the photo part).
+ */
+export const nativeHttp: HttpTransport = {
   async post(request) {
-    const response = await CapacitorHttp.post({
+    const response = await CapacitorHttp.request({
+      method: 'POST',
       url: request.url,
       headers: request.headers,
       data: toBase64(request.body),
@@ -77,29 +276,25 @@ const nativeHttp: HttpTransport = {
       responseType: 'arraybuffer',
       connectTimeout: request.timeoutMs,
       readTimeout: request.timeoutMs,
+      // As the web transport (redirect: 'error'): a redirect is not followed, its reply is not JSON.
+      disableRedirects: true,
     });
-    const headers = response.headers as Record<string, string>;
-    const contentType =
-      Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? null;
-    const data: unknown = response.data;
-    const body =
-      typeof data === 'string'
-        ? fromBase64(data)
-        : data instanceof ArrayBuffer
-          ? new Uint8Array(data)
-          : new TextEncoder().encode(JSON.stringify(data));
-    return { status: response.status, contentType, body };
+    return replyFromNative(response);
   },
 };
 
 export function createNativePlatform(): Promise<Platform> {
+  // No earlier shared document stays in the cache from a previous run.
+  Filesystem.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+    () => undefined,
+  );
   return Promise.resolve({
     kind: 'native',
     store: nativeStore,
     imagePicker: nativeImagePicker,
-    printer: webPrinter,
-    sharer: webSharer,
-    fileSaver: webFileSaver,
+    printer: nativePrinter,
+    sharer: nativeSharer,
+    fileSaver: nativeFileSaver,
     back: new NativeBackButton(),
     http: nativeHttp,
   });

@@ -13,7 +13,7 @@ import type {
   Platform,
 } from './types';
 import { downloadBytes } from './download';
-import { showPdfPreview } from './pdfPreview';
+import { mountPreviewHost } from './previewHost';
 
 const STORE_PREFIX = 'rme:';
 
@@ -72,10 +72,11 @@ export const webImagePicker: ImagePicker = {
 };
 
 export const webPrinter: PdfPrinter = {
-  print(bytes, jobName) {
+  async print(bytes, jobName) {
     // The preview is the print dialog of the web: it stays open until the user closes it.
+    mountPreviewHost();
+    const { showPdfPreview } = await import('./pdfPreview');
     showPdfPreview(bytes, jobName);
-    return Promise.resolve();
   },
 };
 

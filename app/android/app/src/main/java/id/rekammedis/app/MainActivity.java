@@ -1,0 +1,14 @@
+package id.rekammedis.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin must be known before the bridge starts in super.onCreate.
+        registerPlugin(DownloadsPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// The Android plugins, as far as the adapters use them: each call is recorded and answered by the test.
+const m = vi.hoisted(() => ({
+  httpRequest: vi.fn(),
+  downloadsSave: vi.fn(),
+  takePhoto: vi.fn(),
+  chooseFromGallery: vi.fn(),
+  printBase64: vi.fn(),
+  writeFile: vi.fn(),
+  rmdir: vi.fn(),
+  share: vi.fn(),
+  addListener: vi.fn(),
+  exitApp: vi.fn(),
+  prefs: new Map<string, string>(),
+}));
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isNativePlatform: () => true,
+    convertFileSrc: (uri: string) => `https://localhost/_capacitor_file_${uri.replace('file://', '')}`,
+  },
+  CapacitorHttp: { request: m.httpRequest },
+  registerPlugin: (name: string) => {
+    if (name !== 'RmeDownloads') throw new Error(`unexpected plugin ${name}`);
+    return { save: m.downloadsSave };
+  },
+}));
+vi.mock('@capacitor/camera', () => ({
+  Camera: { takePhoto: m.takePhoto, chooseFromGallery: m.chooseFromGallery },
+  MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
+}));
+vi.mock('@capgo/capacitor-printer', () => ({ Printer: { printBase64: m.printBase64 } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: { writeFile: m.writeFile, rmdir: m.rmdir },
+}));
+vi.mock('@capacitor/share', () => ({ Share: { share: m.share } }));
+vi.mock('@capacitor/app', () => ({ App: { addListener: m.addListener, exitApp: m.exitApp } }));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: ({ key }: { key: string }) => Promise.resolve({ value: m.prefs.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => Promise.resolve(void m.prefs.set(key, value)),
+    clear: () => Promise.resolve(m.prefs.clear()),
+  },
+}));
+
+import { encodeMultipart, postForm, postMultipartStatus } from '../api';
+import { setSettingsForTests } from '../settings';
+import {
+  createNativePlatform,
+  fromBase64,
+  NativeBackButton,
+  nativeFileSaver,
+  nativeHttp,
+  nativeImagePicker,
+  nativePrinter,
+  nativeSharer,
+  nativeStore,
+  replyFromNative,
+  safeFileName,
+  toBase64,
+} from './native';
+import { setPlatformForTests } from './index';
+import type { Platform } from './types';
+
+/** Every byte value, so that any text decoding on the way would show. */
+const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
+const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  m.prefs.clear();
+  m.rmdir.mockResolvedValue(undefined);
+  m.writeFile.mockImplementation(({ path }: { path: string }) =>
+    Promise.resolve({ uri: `file:///data/user/0/id.rekammedis.app/cache/${path}` }),
+  );
+  m.share.mockResolvedValue({ activityType: 'com.example' });
+});
+
+describe('base64 over the bridge', () => {
+  test('round-trips every byte value, large bodies and line-broken input', () => {
+    expect(fromBase64(toBase64(ALL_BYTES))).toEqual(ALL_BYTES);
+    const big = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
+    expect(fromBase64(toBase64(big))).toEqual(big);
+    const lines = toBase64(ALL_BYTES).replace(/(.{76})/g, '$1\n');
+    expect(fromBase64(lines)).toEqual(ALL_BYTES);
+  });
+});
+
+describe('native HTTP', () => {
+  const request = {
+    url: 'https://rme.example/api/pasien.php',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      Authorization: 'Bearer t',
+    },
+    body: new TextEncoder().encode('api_key=k&action=get&nama=Siti+%C3%84'),
+    timeoutMs: 60_000,
+  };
+
+  test('sends the exact body bytes as base64 with dataType "file" and the request headers', async () => {
+    m.httpRequest.mockResolvedValue({ status: 200, headers: {}, data: toBase64(new Uint8Array()) });
+    await nativeHttp.post(request);
+    expect(m.httpRequest).toHaveBeenCalledTimes(1);
+    const options = m.httpRequest.mock.calls[0][0] as Record<string, unknown>;
+    expect(options).toMatchObject({
+      method: 'POST',
+      url: request.url,
+      headers: request.headers,
+      dataType: 'file',
+      responseType: 'arraybuffer',
+      connectTimeout: 60_000,
+      readTimeout: 60_000,
+      disableRedirects: true,
+    });
+    // Compared as plain arrays: jsdom's TextEncoder returns a Uint8Array of another realm.
+    expect([...fromBase64(options.data as string)]).toEqual([...request.body]);
+  });
+
+  test('a multipart request keeps its boundary and the photo part byte for byte', async () => {
+    setSettingsForTests({ apiBaseUrl: 'https://rme.example', apiKey: 'kunci', productWebAddress: '' });
+    setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
+    m.httpRequest.mockResolvedValue({
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      data: { status: 'success', message: 'ok' },
+    });
+    const photo = { path: 'file:///cache/IMG_1.jpg', read: () => Promise.resolve(ALL_BYTES) };
+    const result = await postMultipartStatus('rekam_medis.php', 'add', [['keluhan', 'Demam']], photo);
+    expect(result.httpStatus).toBe(200);
+
+    const options = m.httpRequest.mock.calls[0][0] as { headers: Record<string, string>; data: string };
+    const contentType = options.headers['Content-Type'];
+    const boundary = /boundary=(.+)$/.exec(contentType)?.[1] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const sent = fromBase64(options.data);
+    const expected = await encodeMultipart(
+      [
+        ['api_key', 'kunci'],
+        ['action', 'add'],
+        ['keluhan', 'Demam'],
+      ],
+      photo,
+      boundary,
+    );
+    expect([...sent]).toEqual([...expected.bytes]);
+    setPlatformForTests(null);
+    setSettingsForTests(null);
+  });
+
+  test('a transport failure rejects, so that the page shows its connection message', async () => {
+    setSettingsForTests({ apiBaseUrl: 'https://rme.example', apiKey: 'kunci', productWebAddress: '' });
+    setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
+    m.httpRequest.mockRejectedValue(new Error('Unable to resolve host'));
+    await expect(postForm('auth.php', 'login', [['email', 'a@b.c']])).rejects.toThrow('no connection');
+    setPlatformForTests(null);
+    setSettingsForTests(null);
+  });
+
+  // What Android's native HTTP gives back, and the bytes the protocol layer must then read.
+  const replies: Array<{
+    name: string;
+    status: number;
+    headers: Record<string, string>;
+    data: unknown;
+    body: Uint8Array | string;
+    contentType: string | null;
+  }> = [
+    {
+      name: 'a JSON reply arrives parsed',
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      data: { status: 'success', data: [{ nama: 'Siti Ä', biaya: 150000 }] },
+      body: '{"status":"success","data":[{"nama":"Siti Ä","biaya":150000}]}',
+      contentType: 'application/json; charset=utf-8',
+    },
+    {
+      name: 'a JSON reply on an error status (401) arrives parsed',
+      status: 401,
+      headers: { 'Content-Type': 'application/json' },
+      data: { status: 'error', message: 'Sesi berakhir' },
+      body: '{"status":"error","message":"Sesi berakhir"}',
+      contentType: 'application/json; charset=utf-8',
+    },
+    {
+      name: 'a body labelled JSON that does not parse arrives as its text',
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      data: '<br>Fatal error',
+      body: '<br>Fatal error',
+      contentType: 'application/json; charset=utf-8',
+    },
+    {
+      name: 'JSON null stays null',
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      data: null,
+      body: 'null',
+      contentType: 'application/json; charset=utf-8',
+    },
+    {
+      name: 'a non-JSON error body arrives as text',
+      status: 502,
+      headers: { 'Content-Type': 'text/html' },
+      data: '<html>Bad gateway</html>',
+      body: '<html>Bad gateway</html>',
+      contentType: 'text/plain; charset=utf-8',
+    },
+    {
+      name: 'any other body arrives as base64 of its exact bytes, with its own Content-Type',
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=iso-8859-1' },
+      data: toBase64(ALL_BYTES).replace(/(.{76})/g, '$1\n'),
+      body: ALL_BYTES,
+      contentType: 'text/html; charset=iso-8859-1',
+    },
+    {
+      name: 'a body without Content-Type arrives as base64',
+      status: 200,
+      headers: {},
+      data: toBase64(new TextEncoder().encode('{"status":"success"}')),
+      body: '{"status":"success"}',
+      contentType: null,
+    },
+  ];
+
+  test.each(replies)('$name', ({ status, headers, data, body, contentType }) => {
+    const reply = replyFromNative({ status, headers, data });
+    expect(reply.status).toBe(status);
+    expect(reply.contentType).toBe(contentType);
+    if (typeof body === 'string') expect(utf8(reply.body)).toBe(body);
+    else expect(reply.body).toEqual(body);
+  });
+
+  test('the protocol layer reads a native JSON reply as the same envelope', async () => {
+    setSettingsForTests({ apiBaseUrl: 'https://rme.example', apiKey: 'kunci', productWebAddress: '' });
+    setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
+    m.httpRequest.mockResolvedValue({
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      data: { status: 'success', message: 'Login berhasil', data: { nama: 'dr. Sari' } },
+    });
+    await expect(postForm('auth.php', 'login', [])).resolves.toEqual({
+      status: 'success',
+      message: 'Login berhasil',
+      data: { nama: 'dr. Sari' },
+    });
+    setPlatformForTests(null);
+    setSettingsForTests(null);
+  });
+});
+
+describe('image picker', () => {
+  beforeEach(() => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(ALL_BYTES as BlobPart, { status: 200 }))),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('the camera is asked with the source alone: full size, quality 100', async () => {
+    m.takePhoto.mockResolvedValue({
+      type: 0,
+      saved: false,
+      uri: 'file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
+      webPath: 'https://localhost/_capacitor_file_/data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
+    });
+    const picked = await nativeImagePicker.pick('camera');
+    expect(m.takePhoto).toHaveBeenCalledWith({ quality: 100, saveToGallery: false });
+    expect(m.chooseFromGallery).not.toHaveBeenCalled();
+    expect(picked?.path).toBe('file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg');
+    await expect(picked?.read()).resolves.toEqual(ALL_BYTES);
+    expect(fetch).toHaveBeenCalledWith(
+      'https://localhost/_capacitor_file_/data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
+    );
+  });
+
+  test('the gallery gives one photo; without a web path the file address is converted', async () => {
+    m.chooseFromGallery.mockResolvedValue({
+      results: [{ type: 0, saved: false, uri: 'file:///cache/p.jpg' }],
+    });
+    const picked = await nativeImagePicker.pick('gallery');
+    const options = m.chooseFromGallery.mock.calls[0][0] as Record<string, unknown>;
+    expect(options).toEqual({ mediaType: 0, allowMultipleSelection: false, quality: 100 });
+    expect(options).not.toHaveProperty('targetWidth');
+    expect(picked?.path).toBe('file:///cache/p.jpg');
+    await picked?.read();
+    expect(fetch).toHaveBeenCalledWith('https://localhost/_capacitor_file_/cache/p.jpg');
+  });
+
+  test.each([
+    [
+      'a cancelled camera',
+      () => m.takePhoto.mockRejectedValue(new Error('User cancelled photos app')),
+      'camera',
+    ],
+    [
+      'a refused camera permission',
+      () => m.takePhoto.mockRejectedValue(Object.assign(new Error('denied'), { code: 'OS-PLUG-CAMR-0003' })),
+      'camera',
+    ],
+    ['a cancelled gallery', () => m.chooseFromGallery.mockResolvedValue({ results: [] }), 'gallery'],
+  ] as const)('%s gives nothing', async (_name, arrange, source) => {
+    arrange();
+    await expect(nativeImagePicker.pick(source)).resolves.toBeNull();
+  });
+});
+
+describe('print, share and save', () => {
+  test('printing hands the PDF bytes to the print service under the job name', async () => {
+    await nativePrinter.print(ALL_BYTES, 'RekamMedis_RM-00001_2024-03-05.pdf');
+    expect(m.printBase64).toHaveBeenCalledWith({
+      name: 'RekamMedis_RM-00001_2024-03-05.pdf',
+      data: toBase64(ALL_BYTES),
+      mimeType: 'application/pdf',
+    });
+  });
+
+  test('sharing writes the PDF to a fresh cache folder and shares that file', async () => {
+    await nativeSharer.share(ALL_BYTES, 'Laporan_Keuangan_2024-03-01.pdf');
+    expect(m.rmdir).toHaveBeenCalledWith({ path: 'shared', directory: 'CACHE', recursive: true });
+    expect(m.writeFile).toHaveBeenCalledWith({
+      path: 'shared/Laporan_Keuangan_2024-03-01.pdf',
+      data: toBase64(ALL_BYTES),
+      directory: 'CACHE',
+      recursive: true,
+    });
+    expect(m.rmdir.mock.invocationCallOrder[0]).toBeLessThan(m.writeFile.mock.invocationCallOrder[0]);
+    expect(m.share).toHaveBeenCalledWith({
+      files: ['file:///data/user/0/id.rekammedis.app/cache/shared/Laporan_Keuangan_2024-03-01.pdf'],
+    });
+  });
+
+  test('closing the share sheet is no failure; another share error is', async () => {
+    m.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(nativeSharer.share(ALL_BYTES, 'a.pdf')).resolves.toBeUndefined();
+    m.share.mockRejectedValueOnce(new Error('No Activity found'));
+    await expect(nativeSharer.share(ALL_BYTES, 'a.pdf')).rejects.toThrow('No Activity found');
+  });
+
+  test.each([
+    ['RekamMedis_RM-00001_2024-03-05.pdf', 'RekamMedis_RM-00001_2024-03-05.pdf'],
+    ['RekamMedis_../../files/x_2024.pdf', 'RekamMedis_.._.._files_x_2024.pdf'],
+    ['../secret.pdf', '_secret.pdf'],
+    ['RekamMedis_RM/1\\2:3_.pdf', 'RekamMedis_RM_1_2_3_.pdf'],
+    ['..', 'cadangan.pdf'],
+  ])('file name %s is written as %s', (name, expected) => {
+    expect(safeFileName(name, 'cadangan.pdf')).toBe(expected);
+  });
+
+  test('the file saver puts the workbook into Downloads through the app plugin', async () => {
+    m.downloadsSave.mockResolvedValue({ uri: 'content://media/external/downloads/12' });
+    const mime = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    await nativeFileSaver.save(ALL_BYTES, 'Data_Pasien_2024-03-05', 'xlsx', mime);
+    expect(m.downloadsSave).toHaveBeenCalledWith({
+      fileName: 'Data_Pasien_2024-03-05.xlsx',
+      mimeType: mime,
+      data: toBase64(ALL_BYTES),
+    });
+    expect(m.share).not.toHaveBeenCalled();
+  });
+
+  test.each(['UNAVAILABLE', 'UNIMPLEMENTED'])(
+    'without MediaStore (%s) the file saver falls back to the share sheet',
+    async (code) => {
+      m.downloadsSave.mockRejectedValue(Object.assign(new Error('no'), { code }));
+      await nativeFileSaver.save(ALL_BYTES, 'Rekam_Medis_2024-03-05', 'xlsx', 'application/x');
+      expect(m.writeFile).toHaveBeenCalledWith(
+        expect.objectContaining({ path: 'shared/Rekam_Medis_2024-03-05.xlsx', data: toBase64(ALL_BYTES) }),
+      );
+      expect(m.share).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a failed save, or a share sheet closed without saving, is a failure of the export', async () => {
+    m.downloadsSave.mockRejectedValueOnce(new Error('Saving to Downloads failed: disk full'));
+    await expect(nativeFileSaver.save(ALL_BYTES, 'x', 'xlsx', 'application/x')).rejects.toThrow('disk full');
+    expect(m.share).not.toHaveBeenCalled();
+
+    m.downloadsSave.mockRejectedValueOnce(Object.assign(new Error('old'), { code: 'UNAVAILABLE' }));
+    m.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(nativeFileSaver.save(ALL_BYTES, 'x', 'xlsx', 'application/x')).rejects.toThrow('canceled');
+  });
+});
+
+describe('session store and back button', () => {
+  test('the store keeps strings and clears them all', async () => {
+    await nativeStore.set('email', 'a@b.c');
+    await nativeStore.set('nama', 'dr. Sari');
+    await expect(nativeStore.get('email')).resolves.toBe('a@b.c');
+    await nativeStore.clear();
+    await expect(nativeStore.get('email')).resolves.toBeNull();
+    await expect(nativeStore.get('nama')).resolves.toBeNull();
+  });
+
+  test('one system listener drives the latest handler; exit leaves the app', () => {
+    m.addListener.mockResolvedValue({ remove: () => Promise.resolve() });
+    m.exitApp.mockResolvedValue(undefined);
+    const back = new NativeBackButton();
+    const first = vi.fn();
+    const second = vi.fn();
+    back.listen(first);
+    back.listen(second);
+    expect(m.addListener).toHaveBeenCalledTimes(1);
+    expect(m.addListener.mock.calls[0][0]).toBe('backButton');
+    (m.addListener.mock.calls[0][1] as () => void)();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).not.toHaveBeenCalled();
+    back.exit();
+    expect(m.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('the native platform uses the native adapters and empties the share folder at start', async () => {
+    const p = await createNativePlatform();
+    expect(p.kind).toBe('native');
+    expect(p.http).toBe(nativeHttp);
+    expect(p.fileSaver).toBe(nativeFileSaver);
+    expect(p.store).toBe(nativeStore);
+    expect(m.rmdir).toHaveBeenCalledWith({ path: 'shared', directory: 'CACHE', recursive: true });
+  });
+});

@@ -1,0 +1,255 @@
+import { readdirSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import {
+  callApi,
+  chromeAvailable,
+  createPractitioner,
+  loginThroughUi,
+  messageBar,
+  newPhone,
+  startHarness,
+  TINY_JPEG,
+  top,
+  type Harness,
+} from './harness.js';
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): [number, number] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+/** Waits until a service worker is active for the page and the shell's page is in its cache. */
+async function waitForShell(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100; i++) {
+      if (await caches.match('/')) return registration.active?.scriptURL ?? '';
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the shell was never cached');
+  });
+}
+
+/** Every address held in the page's Cache Storage. */
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+/**
+ * A pass-through in front of the backend that the test can switch off: the browser then finds no server at
+ * all, whether a request comes from the page or from the service worker (which the browser's offline
+ * emulation does not reliably cover).
+ */
+async function cuttableOrigin(target: string): Promise<{ url: string; cut: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const upstream = httpRequest(
+      `${target}${req.url ?? '/'}`,
+      { method: req.method, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe.skipIf(!chromeAvailable())('installable web app', () => {
+  let h: Harness;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await h?.close();
+  });
+
+  async function phone() {
+    const p = await newPhone(h);
+    contexts.push(p.context);
+    return p;
+  }
+
+  test('the manifest, its icons and the service worker are served for installing', async () => {
+    const manifestReply = await fetch(`${h.baseUrl}/manifest.webmanifest`);
+    expect(manifestReply.status).toBe(200);
+    expect(manifestReply.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(manifestReply.headers.get('cache-control')).toBe('no-cache');
+    const manifest = (await manifestReply.json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+    };
+    expect(manifest).toMatchObject({
+      name: 'REKAM MEDIS',
+      short_name: 'REKAM MEDIS',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#1565C0',
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const reply = await fetch(`${h.baseUrl}${icon.src}`);
+      expect(reply.status, icon.src).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      const [w, hgt] = pngSize(new Uint8Array(await reply.arrayBuffer()));
+      expect(`${w}x${hgt}`).toBe(icon.sizes);
+    }
+
+    const swReply = await fetch(`${h.baseUrl}/sw.js`);
+    expect(swReply.status).toBe(200);
+    expect(swReply.headers.get('content-type')).toMatch(/javascript/);
+    expect(swReply.headers.get('cache-control')).toBe('no-cache');
+    const sw = await swReply.text();
+    expect(sw).toMatch(/const SHELL_FILES = \[.*"assets\/index-[^"]+\.js"/);
+    expect(sw).not.toMatch(/\bexport\b/);
+    expect((await fetch(`${h.baseUrl}/sw.ts`)).headers.get('content-type')).toMatch(/^text\/html/);
+
+    const { page } = await phone();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(h.baseUrl);
+    await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
+    expect(await waitForShell(page)).toBe(`${h.baseUrl}/sw.js`);
+
+    // Chromium's own reading of the manifest, and whether it would offer to install the app.
+    const cdp = await page.context().newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(read.url).toBe(`${h.baseUrl}/manifest.webmanifest`);
+    expect(read.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    // A test browser context counts as incognito; nothing else may stand in the way.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    // The web build takes no native path: the chunk with the Android adapters exists but is never loaded.
+    const built = readdirSync(join(inject('staticDir'), 'assets'));
+    expect(built.some((f) => /^native-.*\.js$/.test(f))).toBe(true);
+    expect(scripts.filter((s) => /\/native-[^/]*\.js$/.test(s))).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), 'rme-pwa-login.png') });
+  });
+
+  test('without a network the app still opens on its first page, and its requests fail as usual', async () => {
+    const origin = await cuttableOrigin(h.baseUrl);
+    try {
+      const { context, page } = await phone();
+      await page.goto(origin.url);
+      await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
+      await waitForShell(page);
+
+      await context.setOffline(true);
+      await origin.cut();
+
+      const offline = await context.newPage();
+      await offline.goto(origin.url);
+      const login = top(offline);
+      await login.getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
+      // The stored page is the server's, with the settings it adds.
+      const key = await offline.locator('meta[name="rme-api-key"]').getAttribute('content');
+      expect(key).toBe(h.apiKey);
+      await login.getByLabel('Email').fill('dokter@contoh.test');
+      await login.getByLabel('Password').fill('rahasia123');
+      await login.getByRole('button', { name: 'Login' }).click();
+      await expect(messageBar(offline).textContent()).resolves.toBe('Terjadi kesalahan koneksi');
+      await offline.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-login.png') });
+    } finally {
+      await origin.cut().catch(() => undefined);
+    }
+  });
+
+  test('a practitioner who is logged in reopens the app offline on the home page', async () => {
+    const origin = await cuttableOrigin(h.baseUrl);
+    try {
+      const who = await createPractitioner(h);
+      const { context, page } = await phone();
+      await loginThroughUi(page, { ...h, baseUrl: origin.url }, who);
+      await waitForShell(page);
+
+      await context.setOffline(true);
+      await origin.cut();
+
+      const offline = await context.newPage();
+      await offline.goto(origin.url);
+      await top(offline).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
+    } finally {
+      await origin.cut().catch(() => undefined);
+    }
+  });
+
+  test('no API reply and no uploaded photo ends up in Cache Storage', async () => {
+    const who = await createPractitioner(h);
+    const added = await callApi(
+      h,
+      'pasien.php',
+      'add',
+      { user_email: who.email, nama: 'Siti Aminah', umur_daftar: '34' },
+      who.token,
+      { name: 'foto.jpg', bytes: TINY_JPEG },
+    );
+    const foto = (added.json.data as { foto: string }).foto;
+    expect(foto).toMatch(/\S/);
+
+    const { page } = await phone();
+    await page.goto(h.baseUrl);
+    await waitForShell(page);
+    // From the second load on, the service worker sees every request of the page.
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const photoLoaded = page.waitForResponse((r) => r.url().includes(`/uploads/pasien/${foto}`) && r.ok());
+    await top(page).getByLabel('Email').fill(who.email);
+    await top(page).getByLabel('Password').fill(who.password);
+    await top(page).getByRole('button', { name: 'Login' }).click();
+    await top(page).getByText('Siti Aminah').waitFor();
+    await photoLoaded;
+    // Plain GETs of both kinds as well, the kind of request a cache would keep.
+    const statuses = await page.evaluate(async (name) => {
+      const photo = await fetch(`/uploads/pasien/${name}`);
+      const api = await fetch('/api/pasien.php');
+      return [photo.status, api.status];
+    }, foto);
+    expect(statuses[0]).toBe(200);
+
+    const urls = await cachedUrls(page);
+    expect(urls).toContain('/');
+    expect(urls.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+    expect(urls.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([]);
+  });
+});

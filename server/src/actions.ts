@@ -1,0 +1,70 @@
+import type { Db } from './db.js';
+import { ApiError, MSG, requireField, type Fields, type UploadedFile } from './http.js';
+import type { PasswordHasher } from './passwords.js';
+import type { FailureLimiter } from './rate-limit.js';
+import type { SessionUser, Sessions } from './sessions.js';
+import type { PhotoStore } from './uploads.js';
+
+/** The JSON envelope of every API reply. */
+export interface ApiReply {
+  status: 'success' | 'error';
+  message: string;
+  data?: unknown;
+  total?: number;
+}
+
+/** A reply already serialised to JSON text, for the hot list whose rows SQLite turns into JSON itself. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export interface ActionContext {
+  fields: Fields;
+  file: UploadedFile | null;
+  ip: string;
+  /** The token's practitioner; null only for the actions that need no session. */
+  session: SessionUser | null;
+}
+
+export interface Action {
+  /** Login and registration run without a session; every other action needs one. */
+  public?: boolean;
+  run(ctx: ActionContext): ApiReply | JsonText | Promise<ApiReply | JsonText>;
+}
+
+export type Endpoint = Record<string, Action>;
+
+/** What the endpoints share; built once per server. */
+export interface Deps {
+  db: Db;
+  sessions: Sessions;
+  hasher: PasswordHasher;
+  photos: PhotoStore;
+  clock: () => string;
+  nextNumber: (userId: number, name: string) => number;
+  loginFailures: FailureLimiter;
+}
+
+export function success(message: string, data?: unknown): ApiReply {
+  return data === undefined ? { status: 'success', message } : { status: 'success', message, data };
+}
+
+/** The session's practitioner (protected actions are only reached with one). */
+export function me(ctx: ActionContext): SessionUser {
+  if (ctx.session === null) throw new ApiError(401, MSG.badSession);
+  return ctx.session;
+}
+
+/** Refuses a request whose e-mail field names someone other than the token's practitioner. */
+export function requireOwnEmail(ctx: ActionContext, field: string): SessionUser {
+  const user = me(ctx);
+  const email = requireField(ctx.fields, field);
+  if (email.trim().toLowerCase() !== user.email.toLowerCase()) throw new ApiError(403, MSG.forbidden);
+  return user;
+}
+
+/** An optional text field: its text when sent, else `fallback`. */
+export function optional<T>(fields: Fields, name: string, fallback: T): string | T {
+  const value = fields[name];
+  return value === undefined ? fallback : value;
+}

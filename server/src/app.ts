@@ -1,0 +1,146 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { JsonText, type Deps, type Endpoint } from './actions.js';
+import { authEndpoint } from './auth.js';
+import { makeSequence, openDatabase } from './db.js';
+import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
+import { laporanEndpoint } from './laporan.js';
+import { PasswordHasher } from './passwords.js';
+import { pasienEndpoint } from './pasien.js';
+import { profilEndpoint } from './profil.js';
+import { FailureLimiter } from './rate-limit.js';
+import { rekamMedisEndpoint } from './rekam_medis.js';
+import { Sessions } from './sessions.js';
+import { registerStaticClient, type IndexSender } from './static.js';
+import { makeClock } from './time.js';
+import { PhotoStore } from './uploads.js';
+
+export interface AppOptions {
+  dataDir: string;
+  apiKey: string;
+  staticDir?: string;
+  timeZone?: string;
+  logger?: boolean;
+  /** log2 of scrypt's N for new password hashes (default 17). */
+  scryptCost?: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const LOGIN_FAILURE_LIMIT = 10;
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Maps anything thrown while handling a request to a status and an Indonesian message (never a stack). */
+function describeError(err: FastifyError | ApiError): { code: number; message: string } {
+  if (err instanceof ApiError) return { code: err.statusCode, message: err.message };
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 413, message: MSG.tooLarge };
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 415, message: MSG.badMediaType };
+  const status = err.statusCode ?? 500;
+  if (status === 413) return { code: 413, message: MSG.tooLarge };
+  // The static files answer 403 for a folder: to a visitor that is simply nothing there.
+  if (status === 403 || status === 404) return { code: 404, message: MSG.notFound };
+  if (status >= 400 && status < 500) return { code: 400, message: MSG.badRequest };
+  return { code: 500, message: MSG.server };
+}
+
+/** Builds the backend: database, upload folders, the five API endpoints, photos and the web client. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'));
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_FORM_BYTES });
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  try {
+    const clock = makeClock(opts.timeZone ?? 'Asia/Jakarta');
+    const photos = new PhotoStore(path.join(dataDir, 'uploads'));
+    const deps: Deps = {
+      db,
+      clock,
+      photos,
+      sessions: new Sessions(db, clock),
+      hasher: new PasswordHasher(opts.scryptCost ?? 17),
+      nextNumber: makeSequence(db),
+      loginFailures: new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS),
+    };
+
+    // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
+    app.removeAllContentTypeParsers();
+    await app.register(formbody, { bodyLimit: MAX_FORM_BYTES });
+    await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
+
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      done(null, payload);
+    });
+
+    app.setErrorHandler<FastifyError | ApiError>((err, request, reply) => {
+      const { code, message } = describeError(err);
+      if (code >= 500) request.log.error(err);
+      return reply.code(code).send({ status: 'error', message });
+    });
+
+    const apiKeyHash = sha256(opts.apiKey);
+    const keyMatches = (key: string | undefined): boolean =>
+      key !== undefined && timingSafeEqual(sha256(key), apiKeyHash);
+
+    const endpoints: Record<string, Endpoint> = {
+      'auth.php': authEndpoint(deps),
+      'pasien.php': pasienEndpoint(deps),
+      'rekam_medis.php': rekamMedisEndpoint(deps),
+      'laporan.php': laporanEndpoint(deps),
+      'profil.php': profilEndpoint(deps),
+    };
+    for (const [name, endpoint] of Object.entries(endpoints)) {
+      app.post(`/api/${name}`, async (request, reply) => {
+        const { fields, file } = await readBody(request);
+        if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
+        const actionName = fields.action ?? '';
+        const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
+        if (action === undefined) throw new ApiError(400, MSG.badAction);
+        const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
+        if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
+        const body = await action.run({ fields, file, ip: request.ip, session });
+        if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
+        return reply.code(200).send(body);
+      });
+    }
+
+    photos.registerRoutes(app);
+
+    let sendIndex: IndexSender | null = null;
+    if (opts.staticDir !== undefined)
+      sendIndex = await registerStaticClient(app, opts.staticDir, opts.apiKey);
+
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url;
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApiPath(url) &&
+        !url.startsWith('/uploads/') &&
+        !url.startsWith('/assets/');
+      if (sendIndex !== null && isPage) return sendIndex(reply);
+      return reply.code(404).send({ status: 'error', message: MSG.notFound });
+    });
+
+    await app.ready();
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}

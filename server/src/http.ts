@@ -1,0 +1,117 @@
+import type { FastifyRequest } from 'fastify';
+
+export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+export const MAX_FORM_BYTES = 2 * 1024 * 1024;
+const MAX_FIELD_BYTES = 1024 * 1024;
+
+/** A refusal with its HTTP status and the Indonesian text shown to the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const MSG = {
+  badApiKey: 'API key tidak valid',
+  badAction: 'Action tidak valid',
+  badSession: 'Sesi tidak valid. Silakan login kembali.',
+  forbidden: 'Akses ditolak',
+  badRequest: 'Data permintaan tidak valid',
+  tooLarge: 'Ukuran data terlalu besar',
+  photoTooLarge: 'Ukuran foto maksimal 20 MB',
+  badMediaType: 'Format permintaan tidak didukung',
+  badPhoto: 'Format foto tidak didukung',
+  onePhoto: 'Hanya satu foto yang boleh dikirim',
+  notFound: 'Alamat tidak ditemukan',
+  server: 'Terjadi kesalahan pada server',
+} as const;
+
+export type Fields = Record<string, string>;
+
+export interface UploadedFile {
+  data: Buffer;
+}
+
+export interface RequestBody {
+  fields: Fields;
+  file: UploadedFile | null;
+}
+
+function formFields(body: unknown): Fields {
+  const fields: Fields = Object.create(null) as Fields;
+  if (body === null || typeof body !== 'object') return fields;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    // A repeated name arrives as a list; the first occurrence counts, as in multipart bodies.
+    const first: unknown = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') fields[name] = first;
+  }
+  return fields;
+}
+
+function multipartError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(413, MSG.photoTooLarge);
+  if (code === 'FST_FILES_LIMIT') return new ApiError(400, MSG.onePhoto);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ApiError(413, MSG.tooLarge);
+  return new ApiError(400, MSG.badRequest);
+}
+
+async function readMultipart(request: FastifyRequest): Promise<RequestBody> {
+  const fields: Fields = Object.create(null) as Fields;
+  let file: UploadedFile | null = null;
+  // A refusal found part-way is kept while the rest of the body is drained, so that the client gets the
+  // reply instead of a connection torn down under its upload.
+  let refusal: ApiError | null = null;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 100, parts: 200, fieldSize: MAX_FIELD_BYTES },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (refusal !== null || file !== null || part.fieldname !== 'foto') {
+          refusal ??= new ApiError(400, MSG.onePhoto);
+          part.file.resume();
+          continue;
+        }
+        const data = await part.toBuffer();
+        // An HTML file input left empty still sends a nameless, empty part: that is "no photo".
+        if (data.length > 0 || part.filename !== '') file = { data };
+      } else if (part.valueTruncated || part.fieldnameTruncated) {
+        refusal ??= new ApiError(413, MSG.tooLarge);
+      } else if (!(part.fieldname in fields) && typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    throw multipartError(err);
+  }
+  if (refusal !== null) throw refusal;
+  return { fields, file };
+}
+
+/** Reads a form or multipart body into its text fields and the optional photo part `foto`. */
+export async function readBody(request: FastifyRequest): Promise<RequestBody> {
+  if (request.isMultipart()) return readMultipart(request);
+  return { fields: formFields(request.body), file: null };
+}
+
+/** The field's text, or a 400 refusal when the request does not carry it at all. */
+export function requireField(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (value === undefined) throw new ApiError(400, `Data tidak lengkap: ${name}`);
+  return value;
+}
+
+/** A positive whole-number id given as text; anything else is refused with `message`. */
+export function parseId(fields: Fields, name: string, message: string): number {
+  const text = requireField(fields, name).trim();
+  if (!/^\d{1,15}$/.test(text)) throw new ApiError(400, message);
+  const id = Number(text);
+  if (id < 1) throw new ApiError(400, message);
+  return id;
+}

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { loadOrCreateApiKey } from './config.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// npm runs workspace scripts inside server/; relative settings mean the folder where `npm start` was typed.
+const launchDir = process.env.INIT_CWD ?? process.cwd();
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = path.resolve(launchDir, process.env.DATA_DIR ?? 'data');
+const staticDir = process.env.STATIC_DIR
+  ? path.resolve(launchDir, process.env.STATIC_DIR)
+  : path.resolve(serverDir, '../app/dist');
+const timeZone = process.env.TZ ?? 'Asia/Jakarta';
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT tidak valid: ${process.env.PORT}`);
+  process.exit(1);
+}
+
+const apiKey = loadOrCreateApiKey(dataDir, process.env.API_KEY);
+const app = await buildApp({ dataDir, apiKey, staticDir, timeZone });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  console.error(`Server tidak dapat dijalankan: ${(err as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+console.log(`REKAM MEDIS berjalan di http://${shownHost}:${actualPort}`);

@@ -1,0 +1,194 @@
+import { type Deps, type Endpoint, JsonText, me, optional, requireOwnEmail, success } from './actions.js';
+import { ApiError, parseId, type Fields } from './http.js';
+import { withPhoto } from './uploads.js';
+
+export const PASIEN_NOT_FOUND = 'Pasien tidak ditemukan';
+const BAD_PASIEN_ID = 'ID pasien tidak valid';
+const REQUIRED = 'Nama dan Umur wajib diisi!';
+const BAD_LIMIT = 'Limit tidak valid';
+const DEFAULT_LIMIT = 50;
+const MAX_LIMIT = 10000;
+
+const OPTIONAL_FIELDS = [
+  'alamat',
+  'golongan_darah',
+  'alergi',
+  'nomor_hp',
+  'penanggung_jawab',
+  'nik',
+  'asuransi',
+  'catatan',
+] as const;
+
+/** The columns of a patient in reply order. */
+export const PASIEN_COLUMNS = `id, nomor_rm, nama, umur_daftar, alamat, golongan_darah, alergi, nomor_hp,
+  penanggung_jawab, nik, asuransi, catatan, foto, tanggal_daftar`;
+
+const LIST_REPLY_HEAD = '{"status":"success","message":"Data pasien berhasil dimuat","data":[';
+const LIST_REPLY_TAIL = ']}';
+
+export interface PasienRow {
+  id: number;
+  nomor_rm: string;
+  nama: string;
+  umur_daftar: string;
+  alamat: string;
+  golongan_darah: string;
+  alergi: string;
+  nomor_hp: string;
+  penanggung_jawab: string;
+  nik: string;
+  asuransi: string;
+  catatan: string;
+  foto: string | null;
+  tanggal_daftar: string;
+}
+
+/** Lower-cased the same way for stored names and search texts, so matching ignores case beyond ASCII too. */
+export function searchKey(text: string): string {
+  return text.toLowerCase();
+}
+
+function parseLimit(fields: Fields): number {
+  const text = (fields.limit ?? '').trim();
+  if (text === '') return DEFAULT_LIMIT;
+  if (!/^\d{1,9}$/.test(text)) throw new ApiError(400, BAD_LIMIT);
+  return Math.min(Number(text), MAX_LIMIT);
+}
+
+function requiredTexts(fields: Fields): { nama: string; umur: string } {
+  const nama = fields.nama ?? '';
+  const umur = fields.umur_daftar ?? '';
+  if (nama === '' || umur === '') throw new ApiError(400, REQUIRED);
+  return { nama, umur };
+}
+
+export function pasienEndpoint(deps: Deps): Endpoint {
+  const { db, photos, clock, nextNumber } = deps;
+  // Each row's reply JSON is stored with the row (column reply_json), so a list is one concatenation.
+  const list = db
+    .prepare<[number, number], string | null>(
+      `SELECT group_concat(reply_json, ',' ORDER BY id DESC) FROM (
+         SELECT id, reply_json FROM pasien WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    )
+    .pluck();
+  // instr() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain characters.
+  const search = db
+    .prepare<[number, string, string, number], string | null>(
+      `SELECT group_concat(reply_json, ',' ORDER BY id DESC) FROM (
+         SELECT id, reply_json FROM pasien
+         WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(lower(nomor_rm), ?) > 0)
+         ORDER BY id DESC LIMIT ?)`,
+    )
+    .pluck();
+  const byId = db.prepare<[number, number], PasienRow>(
+    `SELECT ${PASIEN_COLUMNS} FROM pasien WHERE id = ? AND user_id = ?`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO pasien (user_id, nomor_rm, nama, nama_key, umur_daftar, alamat, golongan_darah, alergi,
+       nomor_hp, penanggung_jawab, nik, asuransi, catatan, foto, tanggal_daftar)
+     VALUES (@user_id, @nomor_rm, @nama, @nama_key, @umur_daftar, @alamat, @golongan_darah, @alergi,
+       @nomor_hp, @penanggung_jawab, @nik, @asuransi, @catatan, @foto, @tanggal_daftar)
+     RETURNING ${PASIEN_COLUMNS}`,
+  );
+  // A field left out of the request keeps its value; a field sent empty becomes empty.
+  const update = db.prepare(
+    `UPDATE pasien SET nama = @nama, nama_key = @nama_key, umur_daftar = @umur_daftar,
+       ${OPTIONAL_FIELDS.map((f) => `${f} = coalesce(@${f}, ${f})`).join(', ')},
+       foto = coalesce(@foto, foto)
+     WHERE id = @id AND user_id = @user_id
+     RETURNING ${PASIEN_COLUMNS}`,
+  );
+  const visitPhotos = db.prepare<[number], { foto: string }>(
+    'SELECT foto FROM rekam_medis WHERE pasien_id = ? AND foto IS NOT NULL',
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM pasien WHERE id = ? AND user_id = ?');
+
+  return {
+    get: {
+      run(ctx) {
+        const user = requireOwnEmail(ctx, 'user_email');
+        const limit = parseLimit(ctx.fields);
+        const text = searchKey((ctx.fields.search ?? '').trim());
+        const rows = text === '' ? list.get(user.id, limit) : search.get(user.id, text, text, limit);
+        return new JsonText(LIST_REPLY_HEAD + (rows ?? '') + LIST_REPLY_TAIL);
+      },
+    },
+
+    add: {
+      async run(ctx) {
+        const user = requireOwnEmail(ctx, 'user_email');
+        const { nama, umur } = requiredTexts(ctx.fields);
+        const photo = await photos.stage('pasien', ctx.file);
+        const row = withPhoto(photo, () =>
+          db.transaction(() => {
+            const values: Record<string, unknown> = {
+              user_id: user.id,
+              nomor_rm: 'RM-' + String(nextNumber(user.id, 'nomor_rm')).padStart(5, '0'),
+              nama,
+              nama_key: searchKey(nama),
+              umur_daftar: umur,
+              foto: photo?.name ?? null,
+              tanggal_daftar: clock(),
+            };
+            for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, '');
+            const inserted = insert.get(values) as PasienRow;
+            photo?.commit();
+            return inserted;
+          })(),
+        );
+        return success('Data pasien berhasil ditambahkan', row);
+      },
+    },
+
+    update: {
+      async run(ctx) {
+        const user = me(ctx);
+        const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
+        const { nama, umur } = requiredTexts(ctx.fields);
+        if (byId.get(id, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
+        const photo = await photos.stage('pasien', ctx.file);
+        let oldPhoto: string | null = null;
+        const row = withPhoto(photo, () =>
+          db.transaction(() => {
+            const before = byId.get(id, user.id);
+            if (before === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
+            oldPhoto = before.foto;
+            const values: Record<string, unknown> = {
+              id,
+              user_id: user.id,
+              nama,
+              nama_key: searchKey(nama),
+              umur_daftar: umur,
+              foto: photo?.name ?? null,
+            };
+            for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, null);
+            const updated = update.get(values) as PasienRow;
+            photo?.commit();
+            return updated;
+          })(),
+        );
+        if (photo !== null) photos.remove('pasien', [oldPhoto]);
+        return success('Data pasien berhasil diperbarui', row);
+      },
+    },
+
+    delete: {
+      run(ctx) {
+        const user = me(ctx);
+        const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
+        const { pasienPhoto, recordPhotos } = db.transaction(() => {
+          const before = byId.get(id, user.id);
+          if (before === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
+          const recordPhotos = visitPhotos.all(id).map((r) => r.foto);
+          // The visits go with the patient (ON DELETE CASCADE).
+          remove.run(id, user.id);
+          return { pasienPhoto: before.foto, recordPhotos };
+        })();
+        photos.remove('pasien', [pasienPhoto]);
+        photos.remove('rekam_medis', recordPhotos);
+        return success('Data pasien berhasil dihapus');
+      },
+    },
+  };
+}

@@ -1,0 +1,226 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+
+export const API_KEY = 'k1234567890abcdefghijklmn';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(extra: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dataDir = extra.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rme-test-'));
+  const app = await buildApp({ apiKey: API_KEY, scryptCost: 10, ...extra, dataDir });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Photo {
+  bytes: Uint8Array;
+  filename?: string;
+  field?: string;
+}
+
+export interface CallOptions {
+  token?: string | null;
+  multipart?: boolean;
+  photos?: Photo[];
+  apiKey?: string | null;
+  ip?: string;
+}
+
+/** A reply object as the tests read it: the keys they use, typed loosely. */
+export interface Row {
+  [key: string]: unknown;
+  id: number;
+  token: string;
+  email: string;
+  nama: string;
+  nama_pasien: string;
+  nomor_rm: string;
+  nomor_referensi: string;
+  keluhan: string;
+  foto: string;
+}
+/** `data` is an object or a list, depending on the action. */
+export type Data = Row & Row[];
+
+export interface CallResult {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json: {
+    status: string;
+    message: string;
+    data: Data;
+    total?: unknown;
+  };
+}
+
+/** A multipart body built the way a browser builds it. */
+export async function multipartBody(
+  fields: Record<string, string>,
+  photos: Photo[] = [],
+): Promise<{ payload: Buffer; contentType: string }> {
+  const fd = new FormData();
+  for (const [name, value] of Object.entries(fields)) fd.append(name, value);
+  for (const photo of photos) {
+    fd.append(
+      photo.field ?? 'foto',
+      new Blob([photo.bytes], { type: 'application/octet-stream' }),
+      photo.filename ?? 'foto.jpg',
+    );
+  }
+  const response = new Response(fd);
+  return {
+    payload: Buffer.from(await response.arrayBuffer()),
+    contentType: response.headers.get('content-type')!,
+  };
+}
+
+/** Sends one API request: api_key and action first, then the fields in the given order. */
+export async function call(
+  app: FastifyInstance,
+  endpoint: string,
+  action: string,
+  fields: Record<string, string> = {},
+  options: CallOptions = {},
+): Promise<CallResult> {
+  const all: Record<string, string> = {};
+  if (options.apiKey !== null) all.api_key = options.apiKey ?? API_KEY;
+  all.action = action;
+  Object.assign(all, fields);
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let payload: string | Buffer;
+  if (options.multipart || options.photos) {
+    const body = await multipartBody(all, options.photos);
+    payload = body.payload;
+    headers['content-type'] = body.contentType;
+  } else {
+    payload = new URLSearchParams(all).toString();
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+  }
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers,
+    payload,
+    remoteAddress: options.ip,
+  });
+  return { statusCode: res.statusCode, headers: res.headers, body: res.body, json: res.json() };
+}
+
+export interface Practitioner {
+  email: string;
+  nama: string;
+  token: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Registers a practitioner and logs in; returns the session token. */
+export async function newPractitioner(app: FastifyInstance, email?: string): Promise<Practitioner> {
+  const address = email ?? `dokter${++counter}@contoh.id`;
+  const password = 'rahasia123';
+  const nama = `Dokter ${counter}`;
+  const reg = await call(
+    app,
+    'auth.php',
+    'register',
+    { nama, email: address, password, nomor_hp: '0812', alamat: 'Jl. Merdeka 1' },
+    { multipart: true },
+  );
+  if (reg.json.status !== 'success') throw new Error(`register failed: ${reg.body}`);
+  const login = await call(app, 'auth.php', 'login', { email: address, password });
+  if (login.json.status !== 'success') throw new Error(`login failed: ${login.body}`);
+  return { email: address, nama, token: login.json.data.token, password };
+}
+
+export const PASIEN_FIELDS = {
+  nama: 'Budi Santoso',
+  umur_daftar: '42',
+  alamat: 'Jl. Kenanga 5',
+  golongan_darah: 'O',
+  alergi: 'Penisilin',
+  nomor_hp: '081234',
+  penanggung_jawab: 'Siti',
+  nik: '3201010101010001',
+  asuransi: 'BPJS',
+  catatan: 'Kontrol rutin',
+};
+
+export async function addPasien(
+  app: FastifyInstance,
+  who: Practitioner,
+  overrides: Partial<typeof PASIEN_FIELDS> = {},
+  photos?: Photo[],
+): Promise<CallResult> {
+  return call(
+    app,
+    'pasien.php',
+    'add',
+    { user_email: who.email, ...PASIEN_FIELDS, ...overrides },
+    { token: who.token, multipart: true, photos },
+  );
+}
+
+export const VISIT_FIELDS = {
+  keluhan: 'Demam',
+  pemeriksaan: 'Suhu 38,5',
+  diagnosa: 'Flu',
+  tindakan: 'Istirahat',
+  catatan: 'Kembali 3 hari',
+  biaya: '150000',
+};
+
+export async function addVisit(
+  app: FastifyInstance,
+  who: Practitioner,
+  pasienId: number | string,
+  overrides: Partial<typeof VISIT_FIELDS> = {},
+  photos?: Photo[],
+): Promise<CallResult> {
+  return call(
+    app,
+    'rekam_medis.php',
+    'add',
+    { pasien_id: String(pasienId), user_email: who.email, ...VISIT_FIELDS, ...overrides },
+    { token: who.token, multipart: true, photos },
+  );
+}
+
+/** Every file under the upload folders (temporary ones included). */
+export function uploadedFiles(dataDir: string): string[] {
+  const root = path.join(dataDir, 'uploads');
+  return ['pasien', 'rekam_medis', 'user'].flatMap((folder) =>
+    readdirSync(path.join(root, folder)).map((name) => `${folder}/${name}`),
+  );
+}
+
+/** The smallest byte strings that the server recognises as each image type. */
+export const IMAGES = {
+  jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  gif: new TextEncoder().encode('GIF89a\x01\x00\x01\x00'),
+  webp: new TextEncoder().encode('RIFF\x1a\x00\x00\x00WEBPVP8 '),
+  heic: new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]),
+  heif: new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmif1'), 0, 0, 0, 0]),
+};
+
+/** A second connection to the server's database, for looking behind the API and arranging faults. */
+export function openDb(dataDir: string): Database.Database {
+  return new Database(path.join(dataDir, 'rekam_medis.sqlite'));
+}
