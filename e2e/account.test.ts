@@ -96,7 +96,11 @@ describe.skipIf(!chromeAvailable())('start, login and registration', () => {
     await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
     const withPhoto = calls[calls.length - 1];
     expect(withPhoto.files).toEqual([
-      expect.objectContaining({ name: 'foto', filename: 'profil saya.jpg', contentType: 'application/octet-stream' }),
+      expect.objectContaining({
+        name: 'foto',
+        filename: 'profil saya.jpg',
+        contentType: 'application/octet-stream',
+      }),
     ]);
 
     const login = await callApi(h, 'auth.php', 'login', { email: email2, password: 'rahasia123' });
@@ -152,9 +156,13 @@ describe.skipIf(!chromeAvailable())('start, login and registration', () => {
     await page.getByRole('menuitem', { name: 'Keluar' }).click();
     await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
     await expect(page.locator('.rme-page').count()).resolves.toBe(1);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('rme:')))).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('rme:')))).toEqual(
+      [],
+    );
     // The backend revoked the token.
-    await expect.poll(async () => (await callApi(h, 'profil.php', 'get', { email: who.email }, stored.token!)).status).toBe(401);
+    await expect
+      .poll(async () => (await callApi(h, 'profil.php', 'get', { email: who.email }, stored.token!)).status)
+      .toBe(401);
 
     await page.reload();
     await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();

@@ -21,10 +21,13 @@ export default async function setup(project: TestProject) {
   if (!chromeAvailable && process.env.CI) {
     throw new Error(`Chromium not found at ${chromePath()}: end-to-end tests cannot run in CI without it`);
   }
+  // The tests run under NODE_ENV=test; the app they drive must be the production build.
+  process.env.NODE_ENV = 'production';
   const outDir = mkdtempSync(join(tmpdir(), 'rme-e2e-dist-'));
   await build({
     root: resolve(import.meta.dirname, '../app'),
     configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
+    mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

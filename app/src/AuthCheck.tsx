@@ -13,13 +13,8 @@ export function AuthCheck() {
     if (started.current) return;
     started.current = true;
     const _checkLogin = async () => {
-      let email: string | null = null;
-      try {
-        email = await SessionStore.get('email');
-      } catch {
-        // A store that cannot be read counts as logged out.
-        email = null;
-      }
+      // A store that cannot be read counts as logged out.
+      const email = await SessionStore.get('email').catch(() => null);
       void replace(email ? <HomeScreen /> : <LoginScreen />);
     };
     void _checkLogin();

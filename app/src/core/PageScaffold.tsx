@@ -21,10 +21,17 @@ export function PageScaffold({ title, actions, children, bodySx }: PageScaffoldP
   const page = usePage();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', minHeight: 0 }}>
-      <AppBar>
+      {/* Edge-to-edge on Android: the bar's colour runs under the status bar, its content below it. */}
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
           {page.canGoBack && (
-            <IconButton edge="start" color="inherit" aria-label="Back" title="Back" onClick={() => page.close()}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              title="Back"
+              onClick={() => page.close()}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -34,7 +41,10 @@ export function PageScaffold({ title, actions, children, bodySx }: PageScaffoldP
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', minHeight: 0, ...bodySx }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', minHeight: 0, pb: 'env(safe-area-inset-bottom)', ...bodySx }}
+      >
         {children}
       </Box>
     </Box>

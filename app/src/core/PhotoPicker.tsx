@@ -46,7 +46,12 @@ export function PhotoPicker({ buttonLabel, emptyText, readyText, small, image, o
   return (
     <Box sx={{ mt: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', pb: 1 }}>
-        <Button variant="contained" startIcon={<CameraAltIcon />} onClick={_showPicker} sx={{ flexShrink: 0 }}>
+        <Button
+          variant="contained"
+          startIcon={<CameraAltIcon />}
+          onClick={_showPicker}
+          sx={{ flexShrink: 0 }}
+        >
           {buttonLabel}
         </Button>
         <Typography

@@ -34,7 +34,10 @@ describe('form encoding', () => {
 });
 
 describe('multipart encoding', () => {
-  const file = { path: '/data/user/0/cache/IMG 01.jpg', read: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0, 1])) };
+  const file = {
+    path: '/data/user/0/cache/IMG 01.jpg',
+    read: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0, 1])),
+  };
 
   test('text parts in order, then one part "foto" named after the last path segment', async () => {
     const body = await encodeMultipart(
@@ -75,24 +78,48 @@ describe('multipart encoding', () => {
   });
 
   test('a quote in a file name cannot break the part header', async () => {
-    const body = await encodeMultipart([], { path: 'a"b\r\n.jpg', read: () => Promise.resolve(new Uint8Array()) }, 'B');
+    const body = await encodeMultipart(
+      [],
+      { path: 'a"b\r\n.jpg', read: () => Promise.resolve(new Uint8Array()) },
+      'B',
+    );
     expect(new TextDecoder().decode(body.bytes)).toContain('filename="a%22b%0D%0A.jpg"');
   });
 });
 
 describe('reply reading', () => {
   test.each([
-    ['utf-8 without charset', enc('{"status":"success","data":{"nama":"José 中"}}'), 'application/json', 'José 中'],
-    ['utf-8 charset', enc('{"status":"success","data":{"nama":"José"}}'), 'application/json; charset=utf-8', 'José'],
+    [
+      'utf-8 without charset',
+      enc('{"status":"success","data":{"nama":"José 中"}}'),
+      'application/json',
+      'José 中',
+    ],
+    [
+      'utf-8 charset',
+      enc('{"status":"success","data":{"nama":"José"}}'),
+      'application/json; charset=utf-8',
+      'José',
+    ],
     ['no content type', enc('{"status":"success","data":{"nama":"Zoë"}}'), null, 'Zoë'],
-    ['text/html is still read as UTF-8', enc('{"status":"success","data":{"nama":"Zoë"}}'), 'text/html', 'Zoë'],
+    [
+      'text/html is still read as UTF-8',
+      enc('{"status":"success","data":{"nama":"Zoë"}}'),
+      'text/html',
+      'Zoë',
+    ],
     [
       'latin1 named explicitly',
       new Uint8Array([...enc('{"status":"success","data":{"nama":"Jos'), 0xe9, ...enc('"}}')]),
       'application/json; charset=ISO-8859-1',
       'José',
     ],
-    ['unknown charset falls back to UTF-8', enc('{"status":"success","data":{"nama":"Zoë"}}'), 'application/json; charset=x-nope', 'Zoë'],
+    [
+      'unknown charset falls back to UTF-8',
+      enc('{"status":"success","data":{"nama":"Zoë"}}'),
+      'application/json; charset=x-nope',
+      'Zoë',
+    ],
   ])('%s', (_name, body, contentType, nama) => {
     const reply = parseReply(decodeReply(body, contentType));
     expect(isSuccess(reply)).toBe(true);
@@ -128,7 +155,11 @@ describe('requests against a fake transport', () => {
     localStorage.clear();
     sent = [];
     replies = [];
-    setSettingsForTests({ apiBaseUrl: 'https://rme.contoh.id', apiKey: 'abcdefghijklmnopqrstuvwxy', productWebAddress: '' });
+    setSettingsForTests({
+      apiBaseUrl: 'https://rme.contoh.id',
+      apiKey: 'abcdefghijklmnopqrstuvwxy',
+      productWebAddress: '',
+    });
     const web = createWebPlatform();
     const fake: Platform = {
       ...web,
@@ -148,7 +179,11 @@ describe('requests against a fake transport', () => {
     setSettingsForTests(null);
   });
 
-  const json = (status: number, body: unknown, contentType = 'application/json; charset=utf-8'): HttpResponse => ({
+  const json = (
+    status: number,
+    body: unknown,
+    contentType = 'application/json; charset=utf-8',
+  ): HttpResponse => ({
     status,
     contentType,
     body: enc(JSON.stringify(body)),
@@ -186,7 +221,10 @@ describe('requests against a fake transport', () => {
     const expired = vi.fn();
     onSessionExpired(expired);
     replies.push(json(401, { status: 'error', message: 'Email atau password salah' }));
-    const login = await postForm('auth.php', 'login', [['email', 'x'], ['password', 'y']]);
+    const login = await postForm('auth.php', 'login', [
+      ['email', 'x'],
+      ['password', 'y'],
+    ]);
     expect(login.message).toBe('Email atau password salah');
     expect(expired).not.toHaveBeenCalled();
 
@@ -208,7 +246,9 @@ describe('requests against a fake transport', () => {
 
   test('an unreadable photo file fails the exchange before anything is sent', async () => {
     const broken = { path: 'gone.jpg', read: () => Promise.reject(new Error('ENOENT')) };
-    await expect(postMultipartStatus('rekam_medis.php', 'add', [], broken)).rejects.toBeInstanceOf(ExchangeError);
+    await expect(postMultipartStatus('rekam_medis.php', 'add', [], broken)).rejects.toBeInstanceOf(
+      ExchangeError,
+    );
     expect(sent).toHaveLength(0);
   });
 });
@@ -223,9 +263,12 @@ describe('settings', () => {
     expect(checkBaseUrl(raw)).toBe(origin);
   });
 
-  test.each(['http://rme.contoh.id', 'http://192.168.1.5:8080', 'ftp://x', 'not a url'])('refuses %s', (raw) => {
-    expect(() => checkBaseUrl(raw)).toThrow();
-  });
+  test.each(['http://rme.contoh.id', 'http://192.168.1.5:8080', 'ftp://x', 'not a url'])(
+    'refuses %s',
+    (raw) => {
+      expect(() => checkBaseUrl(raw)).toThrow();
+    },
+  );
 
   test('photo addresses only for a present, non-empty file name', () => {
     setSettingsForTests({ apiBaseUrl: 'https://rme.contoh.id', apiKey: '', productWebAddress: '' });

@@ -205,7 +205,7 @@ export async function postMultipartStatus(
   file: PickedImage | null,
 ): Promise<{ httpStatus: number; reply: ApiResponse | null }> {
   const raw = await send(endpoint, action, fields, 'multipart', file);
-  let reply: ApiResponse | null = null;
+  let reply: ApiResponse | null;
   try {
     reply = parseReply(decodeReply(raw.body, raw.contentType));
   } catch {

@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /** The three settings fixed when the app is built. */
 export interface Settings {
   apiBaseUrl: string;
@@ -30,6 +32,10 @@ let cached: Settings | null = null;
 export function getSettings(): Settings {
   if (cached) return cached;
   const env = import.meta.env;
+  // Inside the Android app the page's own origin is the app itself, never the backend.
+  if (!env.VITE_API_BASE_URL && platform().kind === 'native') {
+    throw new InsecureBaseUrlError('Alamat server belum diatur (VITE_API_BASE_URL).');
+  }
   const apiBaseUrl = checkBaseUrl(env.VITE_API_BASE_URL || window.location.origin);
   const metaKey = document.querySelector<HTMLMetaElement>('meta[name="rme-api-key"]')?.content ?? '';
   cached = {
@@ -49,7 +55,7 @@ export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
 /** The address of an uploaded photo, or null when the object has none (absent, null or empty `foto`). */
 export function photoUrl(folder: PhotoFolder, foto: unknown): string | null {
   if (foto === null || foto === undefined) return null;
-  const name = String(foto);
+  const name = typeof foto === 'string' ? foto : JSON.stringify(foto);
   if (name === '') return null;
   return `${getSettings().apiBaseUrl}/uploads/${folder}/${name}`;
 }

@@ -17,7 +17,11 @@ const CIRCLE = { width: 50, height: 50, borderRadius: '50%', overflow: 'hidden',
 function Placeholder({ icon }: { icon: 'person' | 'broken' }) {
   return (
     <Avatar sx={{ ...CIRCLE, bgcolor: blue[100], color: 'primary.main' }}>
-      {icon === 'person' ? <PersonIcon /> : <BrokenImageIcon />}
+      {icon === 'person' ? (
+        <PersonIcon data-testid="PersonIcon" />
+      ) : (
+        <BrokenImageIcon data-testid="BrokenImageIcon" />
+      )}
     </Avatar>
   );
 }

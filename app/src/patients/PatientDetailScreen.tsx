@@ -61,7 +61,7 @@ function DetailPhoto({ src, nama }: { src: string; nama: string }) {
         alt={`Foto ${nama}`}
         // A stroke of 2 px on a 40 px indicator (MUI's thickness is in units of its 44-unit drawing).
         loading={<CircularProgress size={40} thickness={2.2} aria-label="Memuat foto" />}
-        error={<BrokenImageIcon sx={{ color: 'grey.500', fontSize: 36 }} />}
+        error={<BrokenImageIcon data-testid="BrokenImageIcon" sx={{ color: 'grey.500', fontSize: 36 }} />}
         sx={{ width: '100%', height: '100%' }}
       />
     </Box>

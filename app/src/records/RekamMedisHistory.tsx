@@ -222,7 +222,7 @@ function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
             alt="Foto rekam medis"
             fit="contain"
             loading={<CircularProgress aria-label="Memuat foto" />}
-            error={<BrokenImageIcon sx={{ color: grey[500], fontSize: 48 }} />}
+            error={<BrokenImageIcon data-testid="BrokenImageIcon" sx={{ color: grey[500], fontSize: 48 }} />}
             sx={{
               width: '100%',
               maxWidth: 400,
