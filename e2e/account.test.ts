@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -11,22 +11,15 @@ import {
   messageBar,
   newPhone,
   recordApi,
-  startHarness,
   top,
   uniqueEmail,
-  type Harness,
+  useHarness,
 } from './harness.js';
+import { pickPhoto } from './helpers.js';
 
 describe.skipIf(!chromeAvailable())('start, login and registration', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-files-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test('the app opens on the login page with its texts', async () => {
     const { context, page } = await newPhone(h);
@@ -87,10 +80,7 @@ describe.skipIf(!chromeAvailable())('start, login and registration', () => {
     await reg2.getByLabel('Password *').fill('rahasia123');
     await reg2.getByLabel('Nomor HP').fill('0812');
     await reg2.getByLabel('Alamat Praktek / Klinik').fill('Jl. Sudirman 5');
-    await reg2.getByRole('button', { name: 'Foto Profil' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Pilih dari Galeri' }).click();
-    await (await chooser).setFiles(jpegFile(files, 'profil saya.jpg'));
+    await pickPhoto(page, reg2, 'Foto Profil', jpegFile(files, 'profil saya.jpg'));
     await expect(reg2.getByTestId('photo-status').textContent()).resolves.toBe('Foto siap diunggah');
     await reg2.getByRole('button', { name: 'Daftar Sekarang' }).click();
     await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -12,75 +12,24 @@ import {
   messageBar,
   newPhone,
   recordApi,
-  startHarness,
   top,
-  type Harness,
-  type Practitioner,
+  useHarness,
 } from './harness.js';
-
-type Json = Record<string, unknown>;
+import {
+  addPasien,
+  addVisit,
+  back,
+  jakartaDate,
+  openFromMenu,
+  savedBytes,
+  still,
+  type Json,
+} from './helpers.js';
 
 const PASIEN_OK = 'Eksport Pasien Berhasil! Langsung masuk ke folder download default Anda';
 const REKAM_OK = 'Eksport Rekam Medis Berhasil! Langsung masuk ke folder download default Anda';
 
-/** The calendar date in the time zone of the phone, as YYYY-MM-DD. */
-function jakartaDate(d = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(d);
-}
-
-const PASIEN_FIELDS = [
-  'alamat',
-  'golongan_darah',
-  'alergi',
-  'nomor_hp',
-  'penanggung_jawab',
-  'nik',
-  'asuransi',
-  'catatan',
-];
-
-async function addPasien(h: Harness, who: Practitioner, fields: Record<string, string>): Promise<Json> {
-  const all: Record<string, string> = { user_email: who.email, umur_daftar: '30' };
-  for (const k of PASIEN_FIELDS) all[k] = '';
-  const reply = await callApi(h, 'pasien.php', 'add', { ...all, ...fields }, who.token);
-  if (reply.json.status !== 'success') throw new Error(`add pasien failed: ${JSON.stringify(reply.json)}`);
-  return reply.json.data as Json;
-}
-
-async function addVisit(
-  h: Harness,
-  who: Practitioner,
-  pasien: Json,
-  fields: Record<string, string>,
-): Promise<void> {
-  const reply = await callApi(
-    h,
-    'rekam_medis.php',
-    'add',
-    {
-      pasien_id: String(pasien.id),
-      user_email: who.email,
-      keluhan: '',
-      pemeriksaan: '',
-      diagnosa: '',
-      tindakan: '',
-      catatan: '',
-      biaya: '',
-      ...fields,
-    },
-    who.token,
-  );
-  if (reply.status !== 200) throw new Error(`add visit failed: ${JSON.stringify(reply.json)}`);
-}
-
-async function openExport(page: Page): Promise<Locator> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Eksport XLS' }).click();
-  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
-  const screen = top(page);
-  await screen.getByRole('heading', { name: 'Eksport Data XLS' }).waitFor();
-  return screen;
-}
+const openExport = (page: Page) => openFromMenu(page, 'Eksport XLS', 'Eksport Data XLS');
 
 interface Sheet {
   names: string[];
@@ -89,10 +38,8 @@ interface Sheet {
 }
 
 async function readWorkbook(download: Download, dir: string, sheet: string): Promise<Sheet> {
-  const path = join(dir, download.suggestedFilename());
-  await download.saveAs(path);
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.readFile(path);
+  await wb.xlsx.load((await savedBytes(download, dir)).buffer);
   const rows: unknown[][] = [];
   wb.getWorksheet(sheet)!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
   return { names: wb.worksheets.map((w) => w.name), activeTab: wb.views[0]?.activeTab, rows };
@@ -107,25 +54,9 @@ async function exportWith(page: Page, screen: Locator, button: string, timeout =
   return download;
 }
 
-/** Waits for the page's transitions to end (the endless busy spinners aside), for a clean screenshot. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
-  );
-}
-
 describe.skipIf(!chromeAvailable())('spreadsheet export', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-export-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test('each button downloads its workbook with the rows entered, and says so', async () => {
     const who = await createPractitioner(h);
@@ -160,7 +91,7 @@ describe.skipIf(!chromeAvailable())('spreadsheet export', () => {
     await form.getByLabel('Alamat *').fill('Gg. Mawar 3, Cimahi');
     await form.getByRole('button', { name: 'Simpan Data Pasien' }).click();
     await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
 
     const screen = await openExport(page);

@@ -10,7 +10,7 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.js';
 import { chromePath } from './global-setup.js';
 
@@ -59,6 +59,22 @@ export async function startHarness(): Promise<Harness> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The harness of the suite this is called in: started before its first test and closed after its last. The
+ * object is filled in when the harness has started, so the suite can hold it from the start.
+ */
+export function useHarness(): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness());
+  });
+  afterAll(async () => {
+    // Nothing to close when the start failed.
+    if ('close' in h) await h.close();
+  });
+  return h;
 }
 
 /** A phone-sized page (412 × 915, touch, device scale 2.625) on its own storage. */

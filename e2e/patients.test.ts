@@ -1,10 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  callApi,
   chromeAvailable,
   createPractitioner,
   jpegFile,
@@ -13,47 +12,20 @@ import {
   newPhone,
   parseApiRequest,
   recordApi,
-  startHarness,
-  TINY_JPEG,
   top,
+  useHarness,
   type ApiCall,
-  type Harness,
-  type Practitioner,
 } from './harness.js';
-
-type PasienData = Record<string, unknown>;
-
-const OPTIONAL_KEYS = [
-  'alamat',
-  'golongan_darah',
-  'alergi',
-  'nomor_hp',
-  'penanggung_jawab',
-  'nik',
-  'asuransi',
-  'catatan',
-] as const;
-
-/** Stores a patient through the API, as the add form would. */
-async function addPasien(
-  h: Harness,
-  who: Practitioner,
-  fields: Record<string, string>,
-  photo = false,
-): Promise<PasienData> {
-  const all: Record<string, string> = { user_email: who.email, umur_daftar: '30' };
-  for (const k of OPTIONAL_KEYS) all[k] = '';
-  const reply = await callApi(
-    h,
-    'pasien.php',
-    'add',
-    { ...all, ...fields },
-    who.token,
-    photo ? { name: 'foto.jpg', bytes: TINY_JPEG } : undefined,
-  );
-  if (reply.json.status !== 'success') throw new Error(`add failed: ${JSON.stringify(reply.json)}`);
-  return reply.json.data as PasienData;
-}
+import {
+  addPasien,
+  back,
+  imageLoaded,
+  openDetail,
+  openFromMenu,
+  pickPhoto,
+  save,
+  type Json,
+} from './helpers.js';
 
 const rows = (page: Page) => top(page).getByRole('listitem');
 
@@ -66,25 +38,7 @@ async function listNames(page: Page): Promise<string[]> {
 const patientLoads = (calls: ApiCall[]) =>
   calls.filter((c) => c.endpoint === 'pasien.php' && c.action === 'get');
 
-/** Resolves when the image has actually been decoded by the browser. */
-async function imageLoaded(image: Locator): Promise<boolean> {
-  await image.waitFor({ state: 'attached' });
-  return image.evaluate(
-    (img: HTMLImageElement) =>
-      new Promise<boolean>((resolve) => {
-        const done = () => resolve(img.complete && img.naturalWidth > 0);
-        if (img.complete) done();
-        else img.addEventListener('load', done, { once: true });
-      }),
-  );
-}
-
 const identityLines = (page: Page) => top(page).getByTestId('identity-lines').locator(':scope > *');
-
-async function openDetail(page: Page, nama: string): Promise<void> {
-  await rows(page).filter({ hasText: nama }).click();
-  await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
-}
 
 /** Screenshots of the top page's body scrolled to its start and to its end. */
 async function shots(page: Page, name: string): Promise<void> {
@@ -96,28 +50,9 @@ async function shots(page: Page, name: string): Promise<void> {
   await main.evaluate((m) => m.scrollTo(0, 0));
 }
 
-/** Presses a form's save button, scrolled clear of a message bar as a user would. */
-async function save(page: Page, label: string): Promise<void> {
-  await top(page)
-    .locator('main')
-    .evaluate((main) => main.scrollTo(0, main.scrollHeight));
-  await top(page).getByRole('button', { name: label }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Back' }).click();
-}
-
 describe.skipIf(!chromeAvailable())('patients', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-pasien-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test('adding a patient with only name and age opens its detail page; back shows it in the list', async () => {
     const { context, page } = await newPhone(h);
@@ -236,10 +171,7 @@ describe.skipIf(!chromeAvailable())('patients', () => {
     await form.getByLabel('Nama Lengkap *').fill('Citra Kirana');
     await form.getByLabel('Umur Sekarang (Tahun) *').fill('28');
     await form.getByLabel('Alamat *').fill('Jl. Diponegoro 22, Semarang');
-    await form.getByRole('button', { name: 'Foto Pasien' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Pilih dari Galeri' }).click();
-    await (await chooser).setFiles(jpegFile(files, 'pasien baru.jpg'));
+    await pickPhoto(page, form, 'Foto Pasien', jpegFile(files, 'pasien baru.jpg'));
     await expect(form.getByTestId('photo-status').textContent()).resolves.toBe('Foto siap diunggah');
     await shots(page, 'rme-add-pasien');
     await save(page, 'Simpan Data Pasien');
@@ -426,7 +358,7 @@ describe.skipIf(!chromeAvailable())('patients', () => {
     await page.route('**/api/pasien.php', async (route) => {
       if (parseApiRequest(route.request())?.action !== 'get') return route.continue();
       const response = await route.fetch();
-      const json = (await response.json()) as { data: PasienData[] };
+      const json = (await response.json()) as { data: Json[] };
       for (const p of json.data) {
         p.umur_daftar = Number(p.umur_daftar);
         delete p.alergi;
@@ -591,9 +523,7 @@ describe.skipIf(!chromeAvailable())('patients', () => {
       ['Profil', 'Profil Saya'],
       ['Tentang', 'Tentang Aplikasi'],
     ]) {
-      await top(page).getByRole('button', { name: 'Menu' }).click();
-      await page.getByRole('menuitem', { name: entry, exact: true }).click();
-      await top(page).getByRole('heading', { name: title }).waitFor();
+      await openFromMenu(page, entry, title);
       await back(page);
       await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
     }

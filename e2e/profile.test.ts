@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -12,23 +12,14 @@ import {
   messageBar,
   newPhone,
   recordApi,
-  startHarness,
   TINY_JPEG,
   top,
   uniqueEmail,
+  useHarness,
   type Harness,
   type Practitioner,
 } from './harness.js';
-
-/** Opens a page of the home menu and waits for its heading. */
-async function openFromMenu(page: Page, entry: 'Profil' | 'Tentang', heading: string): Promise<Locator> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
-  const shown = top(page);
-  await shown.getByRole('heading', { name: heading }).waitFor();
-  return shown;
-}
+import { back, decodedWidth, openFromMenu, pickPhoto } from './helpers.js';
 
 /** Opens the profile from the home page and waits until it has loaded. */
 async function openProfile(page: Page): Promise<Locator> {
@@ -42,21 +33,7 @@ const email = (profile: Locator) => profile.getByTestId('profile-email');
 const subtitles = (profile: Locator) => profile.locator('.MuiListItemText-secondary');
 
 /** The width in pixels of the photo as decoded by the browser, once it has loaded (0 when it failed). */
-async function loadedPhotoWidth(profile: Locator): Promise<number> {
-  const img = profile.locator('img[alt="Foto profil"]');
-  await img.waitFor({ state: 'attached' });
-  return img.evaluate(
-    (el: HTMLImageElement) =>
-      new Promise<number>((resolve) => {
-        const done = () => resolve(el.naturalWidth);
-        if (el.complete) done();
-        else {
-          el.addEventListener('load', done, { once: true });
-          el.addEventListener('error', done, { once: true });
-        }
-      }),
-  );
-}
+const loadedPhotoWidth = (profile: Locator) => decodedWidth(profile.locator('img[alt="Foto profil"]'));
 
 /** Taps the dimmed area above an open dialog (the message bar at the bottom would take a tap there). */
 async function tapOutside(page: Page): Promise<void> {
@@ -101,15 +78,8 @@ async function registerWithPhotoAndLogin(h: Harness, page: Page): Promise<Practi
 }
 
 describe.skipIf(!chromeAvailable())('practitioner profile', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-profile-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test('the profile shows what was registered, with the photo from the user uploads', async () => {
     const { context, page } = await newPhone(h);
@@ -190,10 +160,7 @@ describe.skipIf(!chromeAvailable())('practitioner profile', () => {
     await form.getByLabel('Nama Lengkap *').fill('dr. Sari Wulandari, M.Kes ');
     await form.getByLabel('Nomor HP').fill('0274 555 123');
     await form.getByLabel('Alamat Praktek').fill('Klinik Sehat\nJl. Kaliurang km 5');
-    await form.getByRole('button', { name: 'Ubah Foto Profil' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Pilih dari Galeri' }).click();
-    await (await chooser).setFiles(jpegFile(files, 'wajah baru.jpg'));
+    await pickPhoto(page, form, 'Ubah Foto Profil', jpegFile(files, 'wajah baru.jpg'));
     await expect(form.getByTestId('photo-status').textContent()).resolves.toBe('Foto baru disiapkan');
     await page.getByRole('button', { name: 'Pilih dari Galeri' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: join(tmpdir(), 'rme-edit-profile.png') });
@@ -241,7 +208,7 @@ describe.skipIf(!chromeAvailable())('practitioner profile', () => {
     // Going back from the form without saving changes nothing and sends nothing.
     await profile.getByRole('button', { name: 'Edit Profil' }).click();
     await top(page).getByLabel('Nama Lengkap *').fill('Tidak disimpan');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await top(page).getByRole('heading', { name: 'Profil Saya' }).waitFor();
     await expect(nama(profile).textContent()).resolves.toBe('dr. Sari Wulandari, M.Kes ');
     expect(calls).toHaveLength(1);

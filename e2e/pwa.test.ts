@@ -3,7 +3,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -11,10 +11,9 @@ import {
   loginThroughUi,
   messageBar,
   newPhone,
-  startHarness,
   TINY_JPEG,
   top,
-  type Harness,
+  useHarness,
 } from './harness.js';
 
 /** Width and height from a PNG's header. */
@@ -80,15 +79,12 @@ async function cuttableOrigin(target: string): Promise<{ url: string; cut: () =>
 }
 
 describe.skipIf(!chromeAvailable())('installable web app', () => {
-  let h: Harness;
+  const h = useHarness();
   const contexts: BrowserContext[] = [];
 
-  beforeAll(async () => {
-    h = await startHarness();
-  });
+  // Registered after the harness's own, so it runs first: the contexts close before the browser does.
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
-    await h?.close();
   });
 
   async function phone() {

@@ -1,9 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -13,70 +12,28 @@ import {
   messageBar,
   newPhone,
   recordApi,
-  startHarness,
   TINY_JPEG,
   top,
+  useHarness,
   type ApiCall,
   type Harness,
   type Practitioner,
 } from './harness.js';
+import {
+  addPasien,
+  addVisit,
+  back,
+  imageLoaded,
+  openDetail,
+  pdfText,
+  pickPhoto,
+  savedBytes,
+  type Json,
+} from './helpers.js';
 
-type Json = Record<string, unknown>;
-
-/** Stores a patient through the API. */
-async function addPasien(h: Harness, who: Practitioner, nama: string): Promise<Json> {
-  const reply = await callApi(
-    h,
-    'pasien.php',
-    'add',
-    {
-      user_email: who.email,
-      nama,
-      umur_daftar: '41',
-      alamat: 'Jl. Dago 12, Bandung',
-      golongan_darah: 'O',
-      alergi: '',
-      nomor_hp: '',
-      penanggung_jawab: '',
-      nik: '',
-      asuransi: '',
-      catatan: '',
-    },
-    who.token,
-  );
-  if (reply.json.status !== 'success') throw new Error(`add pasien failed: ${JSON.stringify(reply.json)}`);
-  return reply.json.data as Json;
-}
-
-/** Stores a visit through the API, as the new-visit form would. */
-async function addVisit(
-  h: Harness,
-  who: Practitioner,
-  pasien: Json,
-  fields: Partial<Record<'keluhan' | 'pemeriksaan' | 'diagnosa' | 'tindakan' | 'catatan' | 'biaya', string>>,
-  photo = false,
-): Promise<Json> {
-  const reply = await callApi(
-    h,
-    'rekam_medis.php',
-    'add',
-    {
-      pasien_id: String(pasien.id),
-      user_email: who.email,
-      keluhan: 'Demam',
-      pemeriksaan: '',
-      diagnosa: 'Febris',
-      tindakan: '',
-      catatan: '',
-      biaya: '',
-      ...fields,
-    },
-    who.token,
-    photo ? { name: 'luka.jpg', bytes: TINY_JPEG } : undefined,
-  );
-  if (reply.json.status !== 'success') throw new Error(`add visit failed: ${JSON.stringify(reply.json)}`);
-  return reply.json.data as Json;
-}
+/** A patient with an address and a blood group, which the printed record shows. */
+const addPatient = (h: Harness, who: Practitioner, nama: string) =>
+  addPasien(h, who, { nama, umur_daftar: '41', alamat: 'Jl. Dago 12, Bandung', golongan_darah: 'O' });
 
 async function storedVisits(h: Harness, who: Practitioner, pasien: Json): Promise<Json[]> {
   const reply = await callApi(h, 'rekam_medis.php', 'get', { pasien_id: String(pasien.id) }, who.token);
@@ -93,8 +50,7 @@ const callsOf = (calls: ApiCall[], action: string) =>
 /** Logs in and opens the patient's detail page from the home list; waits for the history to load. */
 async function openPatient(page: Page, h: Harness, who: Practitioner, nama: string): Promise<void> {
   await loginThroughUi(page, h, who);
-  await top(page).getByRole('listitem').filter({ hasText: nama }).click();
-  await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
+  await openDetail(page, nama);
   await historySettled(page);
 }
 
@@ -118,53 +74,13 @@ async function expand(card: Locator): Promise<void> {
   await card.getByRole('button', { name: 'Hapus' }).waitFor();
 }
 
-/** Resolves when the image has actually been decoded by the browser. */
-async function imageLoaded(image: Locator): Promise<boolean> {
-  await image.waitFor({ state: 'attached' });
-  return image.evaluate(
-    (img: HTMLImageElement) =>
-      new Promise<boolean>((resolve) => {
-        const done = () => resolve(img.complete && img.naturalWidth > 0);
-        if (img.complete) done();
-        else {
-          img.addEventListener('load', done, { once: true });
-          img.addEventListener('error', done, { once: true });
-        }
-      }),
-  );
-}
-
-/** The text of every page of a PDF, read back with pdfjs. */
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const standardFontDataUrl = join(
-    dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
-    'standard_fonts/',
-  );
-  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, standardFontDataUrl }).promise;
-  const texts: string[] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
-  }
-  await doc.destroy();
-  return texts.join('\n');
-}
-
 describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-rm-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test('a new visit with the fee typed as 1500000: grouped while typed, sent ungrouped, shown on its card', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Budi Santoso');
+    const pasien = await addPatient(h, who, 'Budi Santoso');
     const { context, page } = await newPhone(h);
     const calls = recordApi(page);
     await openPatient(page, h, who, 'Budi Santoso');
@@ -231,7 +147,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('a visit saved with a photo shows it, loaded, in its box', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Rina Kusuma');
+    const pasien = await addPatient(h, who, 'Rina Kusuma');
     await addVisit(h, who, pasien, {
       keluhan: 'Nyeri lutut kiri',
       diagnosa: 'Osteoartritis',
@@ -249,10 +165,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
     await form.getByLabel('Catatan (Opsional)').fill('Ganti perban 2 hari sekali');
     await form.getByLabel('Biaya (Opsional)').fill('125000');
     await expect(form.getByLabel('Biaya (Opsional)').inputValue()).resolves.toBe('125.000');
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: 'Lampirkan Foto' }).click();
-    await page.getByRole('button', { name: 'Pilih dari Galeri' }).click();
-    await (await chooser).setFiles(jpegFile(files, 'siku.jpg'));
+    await pickPhoto(page, form, 'Lampirkan Foto', jpegFile(files, 'siku.jpg'));
     await expect.poll(() => form.getByTestId('photo-status').textContent()).toBe('Foto siap diunggah');
     await form.getByRole('button', { name: 'Simpan Rekam Medis' }).click();
     await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
@@ -294,7 +207,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('"Keluhan dan Diagnosa wajib diisi!" sends nothing and keeps the form', async () => {
     const who = await createPractitioner(h);
-    await addPasien(h, who, 'Dewi Lestari');
+    await addPatient(h, who, 'Dewi Lestari');
     const { context, page } = await newPhone(h);
     const calls = recordApi(page);
     await openPatient(page, h, who, 'Dewi Lestari');
@@ -313,7 +226,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('editing a visit stored with fee 0: empty fee field, saved as the empty text, history reloaded', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Agus Wijaya');
+    const pasien = await addPatient(h, who, 'Agus Wijaya');
     const visit = await addVisit(h, who, pasien, {
       keluhan: 'Sakit kepala',
       pemeriksaan: 'TD 150/95',
@@ -369,7 +282,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('deleting a visit after "Hapus"; "Batal" sends nothing', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Maya Sari');
+    const pasien = await addPatient(h, who, 'Maya Sari');
     const visit = await addVisit(h, who, pasien, {
       keluhan: 'Gatal',
       diagnosa: 'Dermatitis',
@@ -400,7 +313,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('back from the new-visit and edit forms does not reload the history', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Hendra Gunawan');
+    const pasien = await addPatient(h, who, 'Hendra Gunawan');
     await addVisit(h, who, pasien, { keluhan: 'Mual', diagnosa: 'Dispepsia' });
     const { context, page } = await newPhone(h);
     const calls = recordApi(page);
@@ -409,7 +322,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
     await top(page).getByRole('button', { name: 'Input Rekam Medis' }).click();
     await top(page).getByLabel('Keluhan *').fill('Tidak jadi');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
 
     const card = cards(page).first();
@@ -429,7 +342,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('a new visit answered with HTTP 200 and a refusal in its body is not reported as saved', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Lina Marlina');
+    const pasien = await addPatient(h, who, 'Lina Marlina');
     const { context, page } = await newPhone(h);
     await page.route('**/api/rekam_medis.php', async (route) => {
       const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
@@ -450,10 +363,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
     await form.getByLabel('Keluhan *').fill('Sesak napas');
     await form.getByLabel('Diagnosa *').fill('Asma');
     await form.getByLabel('Biaya (Opsional)').fill('200000');
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: 'Lampirkan Foto' }).click();
-    await page.getByRole('button', { name: 'Pilih dari Galeri' }).click();
-    await (await chooser).setFiles(jpegFile(files, 'dada.jpg'));
+    await pickPhoto(page, form, 'Lampirkan Foto', jpegFile(files, 'dada.jpg'));
     await expect.poll(() => form.getByTestId('photo-status').textContent()).toBe('Foto siap diunggah');
     await form.getByRole('button', { name: 'Simpan Rekam Medis' }).click();
 
@@ -474,7 +384,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
 
   test('the print action yields RekamMedis_<nomor_rm>_<date>.pdf with the record text', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Yusuf Hidayat');
+    const pasien = await addPatient(h, who, 'Yusuf Hidayat');
     const visit = await addVisit(h, who, pasien, {
       keluhan: 'Nyeri ulu hati',
       pemeriksaan: 'Nyeri tekan epigastrium',
@@ -495,9 +405,7 @@ describe.skipIf(!chromeAvailable())('visit history, new and edited visits', () =
     const file = await download;
     const date = String(visit.tanggal).slice(0, 10);
     expect(file.suggestedFilename()).toBe(`RekamMedis_${String(pasien.nomor_rm)}_${date}.pdf`);
-    const path = join(files, file.suggestedFilename());
-    await file.saveAs(path);
-    const bytes = new Uint8Array(readFileSync(path));
+    const bytes = await savedBytes(file, files);
     expect(new TextDecoder('latin1').decode(bytes.subarray(0, 5))).toBe('%PDF-');
     const text = await pdfText(bytes);
     expect(text).toContain('REKAM MEDIS PASIEN');

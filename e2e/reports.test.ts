@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   callApi,
   chromeAvailable,
@@ -13,19 +13,24 @@ import {
   messageBar,
   newPhone,
   recordApi,
-  startHarness,
   top,
+  useHarness,
   type ApiCall,
   type Harness,
   type Practitioner,
 } from './harness.js';
-
-type Json = Record<string, unknown>;
-
-/** The calendar date in the time zone of the phone and the backend, as YYYY-MM-DD. */
-function jakartaDate(d = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(d);
-}
+import {
+  addPasien,
+  addVisit,
+  back,
+  jakartaDate,
+  openDetail,
+  openFromMenu,
+  pdfPages,
+  savedBytes,
+  still,
+  type Json,
+} from './helpers.js';
 
 const ui = (iso: string) => iso.split('-').reverse().join('-');
 
@@ -34,51 +39,6 @@ function rupiah(value: unknown): string {
   const whole = Math.trunc(Number(value ?? 0));
   const grouped = String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   return whole < 0 ? `-Rp ${grouped}` : `Rp ${grouped}`;
-}
-
-async function addPasien(h: Harness, who: Practitioner, nama: string): Promise<Json> {
-  const fields: Record<string, string> = { user_email: who.email, nama, umur_daftar: '40' };
-  for (const k of [
-    'alamat',
-    'golongan_darah',
-    'alergi',
-    'nomor_hp',
-    'penanggung_jawab',
-    'nik',
-    'asuransi',
-    'catatan',
-  ]) {
-    fields[k] = '';
-  }
-  const reply = await callApi(h, 'pasien.php', 'add', fields, who.token);
-  if (reply.json.status !== 'success') throw new Error(`add pasien failed: ${JSON.stringify(reply.json)}`);
-  return reply.json.data as Json;
-}
-
-async function addVisit(
-  h: Harness,
-  who: Practitioner,
-  pasien: Json,
-  tindakan: string,
-  biaya: string,
-): Promise<void> {
-  const reply = await callApi(
-    h,
-    'rekam_medis.php',
-    'add',
-    {
-      pasien_id: String(pasien.id),
-      user_email: who.email,
-      keluhan: 'Nyeri punggung',
-      pemeriksaan: '',
-      diagnosa: 'Mialgia',
-      tindakan,
-      catatan: '',
-      biaya,
-    },
-    who.token,
-  );
-  if (reply.status !== 200) throw new Error(`add visit failed: ${JSON.stringify(reply.json)}`);
 }
 
 async function backendReport(h: Harness, who: Practitioner, start: string, end: string): Promise<Json> {
@@ -98,11 +58,7 @@ const reportLoads = (calls: ApiCall[]) =>
 
 /** Opens the report from the home menu and waits for its first load to end. */
 async function openReport(page: Page): Promise<Locator> {
-  await top(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Laporan Keuangan' }).click();
-  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
-  const report = top(page);
-  await report.getByRole('heading', { name: 'Laporan Keuangan' }).waitFor();
+  const report = await openFromMenu(page, 'Laporan Keuangan', 'Laporan Keuangan');
   await loaded(report);
   return report;
 }
@@ -147,66 +103,16 @@ function dayLabel(iso: string): RegExp {
   return new RegExp(`${month} ${d}${suffix}, ${y}`);
 }
 
-/** The text lines of each page of a PDF, top down; pieces on one line joined by a space. */
-async function pdfPages(bytes: Uint8Array): Promise<string[][]> {
-  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
-  const pages: string[][] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    const lines = new Map<number, Array<{ x: number; s: string }>>();
-    for (const item of content.items) {
-      if (!('str' in item) || item.str.trim() === '') continue;
-      const [, , , , x, y] = item.transform as number[];
-      const key = Math.round(y);
-      lines.set(key, [...(lines.get(key) ?? []), { x, s: item.str }]);
-    }
-    pages.push(
-      [...lines.entries()]
-        .sort(([a], [b]) => b - a)
-        .map(([, parts]) =>
-          parts
-            .sort((a, b) => a.x - b.x)
-            .map((p) => p.s)
-            .join(' '),
-        ),
-    );
-  }
-  await doc.destroy();
-  return pages;
-}
-
-async function savedBytes(download: Download, dir: string): Promise<Uint8Array> {
-  const path = join(dir, download.suggestedFilename());
-  await download.saveAs(path);
-  return new Uint8Array(readFileSync(path));
-}
-
-/** Waits for the page's transitions to end (the endless busy spinners aside), for a clean screenshot. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
-  );
-}
-
 describe.skipIf(!chromeAvailable())('financial report', () => {
-  let h: Harness;
+  const h = useHarness();
   const files = mkdtempSync(join(tmpdir(), 'rme-e2e-reports-'));
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
 
   test("today's report lists the visits entered today and the backend's total; a range picked reloads", async () => {
     const who = await createPractitioner(h);
-    const siti = await addPasien(h, who, 'Siti Aminah');
-    const budi = await addPasien(h, who, 'Budi Santoso');
-    await addVisit(h, who, siti, 'Bekam', '150000');
-    await addVisit(h, who, budi, 'Konsultasi', '');
+    const siti = await addPasien(h, who, { nama: 'Siti Aminah' });
+    const budi = await addPasien(h, who, { nama: 'Budi Santoso' });
+    await addVisit(h, who, siti, { tindakan: 'Bekam', biaya: '150000' });
+    await addVisit(h, who, budi, { tindakan: 'Konsultasi', biaya: '' });
     const today = jakartaDate();
 
     const { context, page } = await newPhone(h);
@@ -214,8 +120,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     await loginThroughUi(page, h, who);
 
     // One visit through the app's own form.
-    await top(page).getByRole('listitem').filter({ hasText: 'Budi Santoso' }).click();
-    await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
+    await openDetail(page, 'Budi Santoso');
     await top(page).getByRole('button', { name: 'Input Rekam Medis' }).click();
     const form = top(page);
     await form.getByLabel('Keluhan *').fill('Pegal linu');
@@ -224,7 +129,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     await form.getByLabel('Biaya (Opsional)').fill('75000');
     await form.getByRole('button', { name: 'Simpan Rekam Medis' }).click();
     await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await back(page);
     await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
 
     const report = await openReport(page);
@@ -311,9 +216,9 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
 
   test('print gives Laporan_Keuangan_<start>.pdf with the report; share gives the same file', async () => {
     const who = await createPractitioner(h, { nama: 'dr. Rahmat Hidayat' });
-    const pasien = await addPasien(h, who, 'Dewi Lestari');
-    await addVisit(h, who, pasien, 'Akupunktur', '200000');
-    await addVisit(h, who, pasien, 'Bekam basah', '125000.50');
+    const pasien = await addPasien(h, who, { nama: 'Dewi Lestari' });
+    await addVisit(h, who, pasien, { tindakan: 'Akupunktur', biaya: '200000' });
+    await addVisit(h, who, pasien, { tindakan: 'Bekam basah', biaya: '125000.50' });
     const today = jakartaDate();
 
     const { context, page } = await newPhone(h);
@@ -376,8 +281,10 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
 
   test('a report longer than a page is previewed and downloaded with every page and row', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Yusuf Maulana');
-    for (let i = 1; i <= 45; i++) await addVisit(h, who, pasien, `Terapi sesi ${i}`, String(10000 * i));
+    const pasien = await addPasien(h, who, { nama: 'Yusuf Maulana' });
+    for (let i = 1; i <= 45; i++) {
+      await addVisit(h, who, pasien, { tindakan: `Terapi sesi ${i}`, biaya: String(10000 * i) });
+    }
     const today = jakartaDate();
 
     const { context, page } = await newPhone(h);
@@ -421,8 +328,8 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
 
   test('a failed load shows "Gagal memuat laporan" and keeps the rows and total under the new period', async () => {
     const who = await createPractitioner(h);
-    const pasien = await addPasien(h, who, 'Rina Marlina');
-    await addVisit(h, who, pasien, 'Totok wajah', '90000');
+    const pasien = await addPasien(h, who, { nama: 'Rina Marlina' });
+    await addVisit(h, who, pasien, { tindakan: 'Totok wajah', biaya: '90000' });
     const today = jakartaDate();
 
     const { context, page } = await newPhone(h);

@@ -1,17 +1,11 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { generateApiKey, loadOrCreateApiKey } from '../src/config.js';
 import { FailureLimiter } from '../src/rate-limit.js';
-import { call, newPractitioner, openDb, startServer, type TestServer } from './helpers.js';
+import { call, newPractitioner, openDb, startServer, useServer } from './helpers.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
+const s = useServer();
 
 describe('register and login', () => {
   test('login answers with the stored e-mail, the name and a fresh token', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
 
 export const API_KEY = 'k1234567890abcdefghijklmn';
@@ -24,6 +25,22 @@ export async function startServer(extra: Partial<AppOptions> = {}): Promise<Test
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server of the test file this is called in: started on a fresh data folder before its first test and
+ * closed after its last. The object is filled in once the server has started.
+ */
+export function useServer(): TestServer {
+  const s = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(s, await startServer());
+  });
+  afterAll(async () => {
+    // Nothing to close when the start failed.
+    if ('close' in s) await s.close();
+  });
+  return s;
 }
 
 export interface Photo {
@@ -177,6 +194,16 @@ export async function addPasien(
   );
 }
 
+/** The practitioner's patient list, as the home page asks for it. */
+export function listPasien(
+  app: FastifyInstance,
+  who: Practitioner,
+  search = '',
+  limit = '50',
+): Promise<CallResult> {
+  return call(app, 'pasien.php', 'get', { user_email: who.email, limit, search }, { token: who.token });
+}
+
 export const VISIT_FIELDS = {
   keluhan: 'Demam',
   pemeriksaan: 'Suhu 38,5',
@@ -200,6 +227,15 @@ export async function addVisit(
     { pasien_id: String(pasienId), user_email: who.email, ...VISIT_FIELDS, ...overrides },
     { token: who.token, multipart: true, photos },
   );
+}
+
+/** The visits of one patient, as the detail page asks for them. */
+export function listVisits(
+  app: FastifyInstance,
+  who: Practitioner,
+  pasienId: number | string,
+): Promise<CallResult> {
+  return call(app, 'rekam_medis.php', 'get', { pasien_id: String(pasienId) }, { token: who.token });
 }
 
 /** Every file under the upload folders (temporary ones included). */

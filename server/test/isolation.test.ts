@@ -1,39 +1,36 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   addPasien,
   addVisit,
   call,
+  listPasien,
+  listVisits,
   newPractitioner,
   PASIEN_FIELDS,
-  startServer,
+  useServer,
   VISIT_FIELDS,
   type Practitioner,
-  type TestServer,
 } from './helpers.js';
 
-let s: TestServer;
+const s = useServer();
 let a: Practitioner;
 let b: Practitioner;
 let pasienA: string;
 let visitA: string;
 
 beforeAll(async () => {
-  s = await startServer();
   a = await newPractitioner(s.app, 'alya@klinik.id');
   b = await newPractitioner(s.app, 'bima@klinik.id');
   pasienA = String((await addPasien(s.app, a, { nama: 'Pasien Alya' })).json.data.id);
   visitA = String((await addVisit(s.app, a, pasienA)).json.data.id);
-});
-afterAll(async () => {
-  await s.close();
 });
 
 /** Everything A can see, to compare before and after B's attempts. */
 async function snapshotOfA(): Promise<unknown> {
   const opts = { token: a.token };
   return Promise.all([
-    call(s.app, 'pasien.php', 'get', { user_email: a.email, limit: '50', search: '' }, opts),
-    call(s.app, 'rekam_medis.php', 'get', { pasien_id: pasienA }, opts),
+    listPasien(s.app, a),
+    listVisits(s.app, a, pasienA),
     call(s.app, 'rekam_medis.php', 'get_all', { user_email: a.email }, opts),
     call(
       s.app,
@@ -129,13 +126,7 @@ describe('one practitioner cannot reach another one', () => {
 
   test("B's own lists hold nothing of A's", async () => {
     const opts = { token: b.token };
-    const patients = await call(
-      s.app,
-      'pasien.php',
-      'get',
-      { user_email: b.email, limit: '10000', search: 'Alya' },
-      opts,
-    );
+    const patients = await listPasien(s.app, b, 'Alya', '10000');
     expect(patients.json).toMatchObject({ status: 'success', data: [] });
     const all = await call(s.app, 'rekam_medis.php', 'get_all', { user_email: b.email }, opts);
     expect(all.json).toMatchObject({ status: 'success', data: [] });

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   addPasien,
   addVisit,
   call,
+  listPasien,
+  listVisits,
   newPractitioner,
   openDb,
   PASIEN_FIELDS,
-  startServer,
+  useServer,
   type Practitioner,
-  type TestServer,
 } from './helpers.js';
 
 const PASIEN_KEYS = [
@@ -29,17 +30,7 @@ const PASIEN_KEYS = [
 ];
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
-
-function list(who: Practitioner, search = '', limit = '50') {
-  return call(s.app, 'pasien.php', 'get', { user_email: who.email, limit, search }, { token: who.token });
-}
+const s = useServer();
 
 describe('add', () => {
   test('answers the new patient with every key, numbered per practitioner', async () => {
@@ -80,7 +71,7 @@ describe('add', () => {
     const res = await addPasien(s.app, a, overrides);
     expect(res.statusCode).toBe(code);
     expect(res.json).toEqual({ status: 'error', message });
-    expect((await list(a)).json.data).toEqual([]);
+    expect((await listPasien(s.app, a)).json.data).toEqual([]);
   });
 
   test('refuses a missing user_email', async () => {
@@ -116,7 +107,7 @@ describe('get', () => {
   });
 
   test('lists newest first, with every key', async () => {
-    const res = await list(a);
+    const res = await listPasien(s.app, a);
     expect(res.json.status).toBe('success');
     expect(res.json.data.map((p: { nomor_rm: string }) => p.nomor_rm)).toEqual([
       'RM-00008',
@@ -147,13 +138,13 @@ describe('get', () => {
     ['  siti  ', ['Siti Aminah']],
     ['tidak ada', []],
   ])('search %j', async (search, names) => {
-    const res = await list(a, search);
+    const res = await listPasien(s.app, a, search);
     expect(res.json.status).toBe('success');
     expect(res.json.data.map((p: { nama: string }) => p.nama)).toEqual(names);
   });
 
   test('the table survives the search texts above', async () => {
-    expect((await list(a)).json.data).toHaveLength(8);
+    expect((await listPasien(s.app, a)).json.data).toHaveLength(8);
   });
 
   test.each([
@@ -162,11 +153,11 @@ describe('get', () => {
     ['0', 0],
     ['99999999', 8],
   ])('limit %j gives %i rows', async (limit, count) => {
-    expect((await list(a, '', limit)).json.data).toHaveLength(count);
+    expect((await listPasien(s.app, a, '', limit)).json.data).toHaveLength(count);
   });
 
   test.each(['abc', '-1', '1.5', '10; --'])('limit %j is refused', async (limit) => {
-    const res = await list(a, '', limit);
+    const res = await listPasien(s.app, a, '', limit);
     expect(res.statusCode).toBe(400);
     expect(res.json).toEqual({ status: 'error', message: 'Limit tidak valid' });
   });
@@ -186,7 +177,7 @@ describe('update and delete', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json.message).toBe('Data pasien berhasil diperbarui');
     expect(res.json.data).toEqual({ ...added, nama: 'Budi S.', umur_daftar: '43', alergi: '' });
-    expect((await list(a, 'budi s.')).json.data).toEqual([res.json.data]);
+    expect((await listPasien(s.app, a, 'budi s.')).json.data).toEqual([res.json.data]);
   });
 
   test.each([
@@ -207,7 +198,7 @@ describe('update and delete', () => {
     );
     expect(res.statusCode).toBe(code);
     expect(res.json).toEqual({ status: 'error', message });
-    expect((await list(a)).json.data).toEqual([added]);
+    expect((await listPasien(s.app, a)).json.data).toEqual([added]);
   });
 
   test('delete removes the patient and its visits', async () => {
@@ -217,8 +208,8 @@ describe('update and delete', () => {
     await addVisit(s.app, a, id);
     const res = await call(s.app, 'pasien.php', 'delete', { id_pasien: id }, { token: a.token });
     expect(res.json).toEqual({ status: 'success', message: 'Data pasien berhasil dihapus' });
-    expect((await list(a)).json.data).toEqual([]);
-    const visits = await call(s.app, 'rekam_medis.php', 'get', { pasien_id: id }, { token: a.token });
+    expect((await listPasien(s.app, a)).json.data).toEqual([]);
+    const visits = await listVisits(s.app, a, id);
     expect(visits.statusCode).toBe(404);
     const db = openDb(s.dataDir);
     expect(db.prepare('SELECT count(*) AS n FROM rekam_medis WHERE pasien_id = ?').get(Number(id))).toEqual({

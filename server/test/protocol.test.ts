@@ -1,26 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   API_KEY,
   addPasien,
   call,
+  listPasien,
   multipartBody,
   newPractitioner,
   PASIEN_FIELDS,
-  startServer,
+  useServer,
   type Practitioner,
-  type TestServer,
 } from './helpers.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-let s: TestServer;
+const s = useServer();
 let who: Practitioner;
 beforeAll(async () => {
-  s = await startServer();
   who = await newPractitioner(s.app);
-});
-afterAll(async () => {
-  await s.close();
 });
 
 function post(url: string, contentType: string | undefined, payload: string | Buffer) {
@@ -218,13 +214,7 @@ describe('bad input gets a JSON refusal', () => {
   test('refusals change nothing', async () => {
     const fresh = await newPractitioner(s.app);
     await addPasien(s.app, fresh, { nama: 'Tetap' });
-    const before = await call(
-      s.app,
-      'pasien.php',
-      'get',
-      { user_email: fresh.email, limit: '50', search: '' },
-      { token: fresh.token },
-    );
+    const before = await listPasien(s.app, fresh);
     await call(s.app, 'pasien.php', 'delete', { id_pasien: '1 OR 1=1' }, { token: fresh.token });
     await call(
       s.app,
@@ -234,13 +224,7 @@ describe('bad input gets a JSON refusal', () => {
       { token: fresh.token },
     );
     await post('/api/pasien.php', 'multipart/form-data; boundary=zz', '--zz\r\n');
-    const after = await call(
-      s.app,
-      'pasien.php',
-      'get',
-      { user_email: fresh.email, limit: '50', search: '' },
-      { token: fresh.token },
-    );
+    const after = await listPasien(s.app, fresh);
     expect(after.json).toEqual(before.json);
   });
 });

@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeClock } from '../src/time.js';
 import {
   addPasien,
   addVisit,
   call,
+  listVisits,
   newPractitioner,
   openDb,
-  startServer,
+  useServer,
   VISIT_FIELDS,
   type Practitioner,
-  type TestServer,
 } from './helpers.js';
 
 const VISIT_KEYS = [
@@ -25,13 +25,7 @@ const VISIT_KEYS = [
   'foto',
 ];
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
+const s = useServer();
 
 async function practitionerWithPatient(): Promise<{ who: Practitioner; pasienId: string }> {
   const who = await newPractitioner(s.app);
@@ -85,7 +79,7 @@ describe('add', () => {
     const res = await addVisit(s.app, who, pasienId, overrides);
     expect(res.statusCode).toBe(code);
     expect(res.json).toEqual({ status: 'error', message });
-    const visits = await call(s.app, 'rekam_medis.php', 'get', { pasien_id: pasienId }, { token: who.token });
+    const visits = await listVisits(s.app, who, pasienId);
     expect(visits.json.data).toEqual([]);
   });
 
@@ -109,7 +103,7 @@ describe('get and get_all', () => {
     await addVisit(s.app, who, other, { keluhan: 'pasien lain' });
     setTanggal(v1.id, '2024-05-02 10:00:00');
     setTanggal(v2.id, '2024-05-01 10:00:00');
-    const res = await call(s.app, 'rekam_medis.php', 'get', { pasien_id: pasienId }, { token: who.token });
+    const res = await listVisits(s.app, who, pasienId);
     expect(res.json.status).toBe('success');
     expect(res.json.data.map((v: { keluhan: string }) => v.keluhan)).toEqual(['pertama', 'kedua']);
     for (const v of res.json.data) expect(Object.keys(v)).toEqual(VISIT_KEYS);
@@ -180,7 +174,7 @@ describe('update and delete', () => {
     );
     expect(res.statusCode).toBe(code);
     expect(res.json).toEqual({ status: 'error', message });
-    const visits = await call(s.app, 'rekam_medis.php', 'get', { pasien_id: pasienId }, { token: who.token });
+    const visits = await listVisits(s.app, who, pasienId);
     expect(visits.json.data).toEqual([added]);
   });
 
@@ -196,7 +190,7 @@ describe('update and delete', () => {
       { token: who.token },
     );
     expect(res.json).toEqual({ status: 'success', message: 'Rekam medis berhasil dihapus' });
-    const visits = await call(s.app, 'rekam_medis.php', 'get', { pasien_id: pasienId }, { token: who.token });
+    const visits = await listVisits(s.app, who, pasienId);
     expect(visits.json.data).toEqual([v2]);
     const again = await call(
       s.app,

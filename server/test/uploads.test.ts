@@ -1,44 +1,34 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../src/uploads.js';
 import {
   addPasien,
   addVisit,
   call,
   IMAGES,
+  listPasien,
+  listVisits,
   newPractitioner,
   openDb,
   PASIEN_FIELDS,
   startServer,
   uploadedFiles,
+  useServer,
   VISIT_FIELDS,
   type Practitioner,
-  type TestServer,
 } from './helpers.js';
 
-let s: TestServer;
+const s = useServer();
 let who: Practitioner;
 beforeAll(async () => {
-  s = await startServer();
   who = await newPractitioner(s.app);
-});
-afterAll(async () => {
-  await s.close();
 });
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
 
 async function patientCount(): Promise<number> {
-  const res = await call(
-    s.app,
-    'pasien.php',
-    'get',
-    { user_email: who.email, limit: '10000', search: '' },
-    {
-      token: who.token,
-    },
-  );
+  const res = await listPasien(s.app, who, '', '10000');
   return (res.json.data as unknown[]).length;
 }
 
@@ -282,13 +272,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
       },
     );
     expect(uploadedFiles(s.dataDir)).toEqual(files);
-    const visits = await call(
-      s.app,
-      'rekam_medis.php',
-      'get',
-      { pasien_id: String(p.id) },
-      { token: fresh.token },
-    );
+    const visits = await listVisits(s.app, fresh, p.id);
     expect(visits.json.data).toEqual([]);
     // The reference number taken inside the failed transaction was given back.
     const next = (await addVisit(s.app, fresh, p.id)).json.data.nomor_referensi;
@@ -327,15 +311,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
     expect(uploadedFiles(s.dataDir)).toEqual(files);
     const got = await s.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` });
     expect(got.statusCode).toBe(200);
-    const list = await call(
-      s.app,
-      'pasien.php',
-      'get',
-      { user_email: who.email, limit: '1', search: '' },
-      {
-        token: who.token,
-      },
-    );
+    const list = await listPasien(s.app, who, '', '1');
     expect(list.json.data[0]).toEqual(p);
   });
 

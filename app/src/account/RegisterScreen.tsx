@@ -1,23 +1,15 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { isSuccess, postMultipart } from '../core/api';
 import { SaveButton } from '../core/buttons';
+import { SectionHeading } from '../core/forms';
 import { requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
-
-export function SectionHeading({ children }: { children: string }) {
-  return (
-    <Typography color="primary" sx={{ fontSize: 16, fontWeight: 700, mt: 2, mb: 0.5 }}>
-      {children}
-    </Typography>
-  );
-}
 
 /** Creates a practitioner account; on success the login page is shown again with a message. */
 export function RegisterScreen() {

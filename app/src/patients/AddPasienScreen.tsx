@@ -11,12 +11,11 @@ import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import {
   failureText,
-  PasienField,
+  PasienFields,
   pasienWireFields,
-  REQUIRED_MESSAGE,
-  requiredMissing,
   SAVE_FAILED_MESSAGE,
-  SectionHeading,
+  textsToSend,
+  type PasienInputs,
 } from './pasienForm';
 import { PatientDetailScreen } from '../pages';
 
@@ -35,26 +34,25 @@ export function AddPasienScreen() {
   const [_catatanController, setCatatan] = useState('');
   const [_image, setImage] = useState<PickedImage | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const inputs: PasienInputs = {
+    nama: [_namaController, setNama],
+    umur_daftar: [_umurController, setUmur],
+    alamat: [_alamatController, setAlamat],
+    golongan_darah: [_golonganDarahController, setGolonganDarah],
+    alergi: [_alergiController, setAlergi],
+    nomor_hp: [_nomorHpController, setNomorHp],
+    penanggung_jawab: [_penanggungJawabController, setPenanggungJawab],
+    nik: [_nikController, setNik],
+    asuransi: [_asuransiController, setAsuransi],
+    catatan: [_catatanController, setCatatan],
+  };
 
   const _submitData = async () => {
-    if (requiredMissing({ nama: _namaController, umur_daftar: _umurController })) {
-      showMessage(REQUIRED_MESSAGE);
-      return;
-    }
-    setIsLoading(true);
     // The request carries the texts as they stand now; later typing is not sent.
-    const texts = pasienWireFields({
-      nama: _namaController,
-      umur_daftar: _umurController,
-      alamat: _alamatController,
-      golongan_darah: _golonganDarahController,
-      alergi: _alergiController,
-      nomor_hp: _nomorHpController,
-      penanggung_jawab: _penanggungJawabController,
-      nik: _nikController,
-      asuransi: _asuransiController,
-      catatan: _catatanController,
-    });
+    const current = textsToSend(inputs);
+    if (current === null) return;
+    setIsLoading(true);
+    const texts = pasienWireFields(current);
     const image = _image;
     try {
       const email = await sessionEmail().catch(() => '');
@@ -81,37 +79,7 @@ export function AddPasienScreen() {
     <PageScaffold title="Tambah Pasien Baru">
       {/* Room below the save button, so it can be scrolled clear of a message bar. */}
       <Box sx={{ p: 2, pb: 11 }}>
-        <SectionHeading>Informasi Wajib</SectionHeading>
-        <PasienField label="Nama Lengkap *" value={_namaController} onChange={setNama} />
-        <PasienField
-          label="Umur Sekarang (Tahun) *"
-          value={_umurController}
-          onChange={setUmur}
-          keyboard="number"
-        />
-        <PasienField label="Alamat *" value={_alamatController} onChange={setAlamat} />
-        <SectionHeading>Informasi Opsional</SectionHeading>
-        <PasienField label="Nomor HP" value={_nomorHpController} onChange={setNomorHp} keyboard="phone" />
-        <PasienField
-          label="Gol. Darah"
-          hint="A/B/AB/O"
-          value={_golonganDarahController}
-          onChange={setGolonganDarah}
-        />
-        <PasienField label="Alergi Obat/Makanan" value={_alergiController} onChange={setAlergi} />
-        <PasienField
-          label="Penanggung Jawab (Keluarga/Wali)"
-          value={_penanggungJawabController}
-          onChange={setPenanggungJawab}
-        />
-        <PasienField label="NIK (Sesuai KTP)" value={_nikController} onChange={setNik} keyboard="number" />
-        <PasienField label="Asuransi / BPJS" value={_asuransiController} onChange={setAsuransi} />
-        <PasienField
-          label="Catatan Medis Tambahan"
-          value={_catatanController}
-          onChange={setCatatan}
-          twoLines
-        />
+        <PasienFields inputs={inputs} sections penanggungJawabLabel="Penanggung Jawab (Keluarga/Wali)" />
         <PhotoPicker
           buttonLabel="Foto Pasien"
           emptyText="Tidak ada foto (Opsional)"

@@ -10,11 +10,11 @@ import { PhotoPicker } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import {
   failureText,
-  PasienField,
+  PasienFields,
   pasienWireFields,
-  REQUIRED_MESSAGE,
-  requiredMissing,
   SAVE_FAILED_MESSAGE,
+  textsToSend,
+  type PasienInputs,
 } from './pasienForm';
 
 export interface EditPasienScreenProps {
@@ -38,28 +38,24 @@ export function EditPasienScreen({ pasien }: EditPasienScreenProps) {
   const [_catatanController, setCatatan] = useState(() => textOf(pasien.catatan));
   const [_image, setImage] = useState<PickedImage | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const inputs: PasienInputs = {
+    nama: [_namaController, setNama],
+    umur_daftar: [_umurController, setUmur],
+    alamat: [_alamatController, setAlamat],
+    golongan_darah: [_golonganDarahController, setGolonganDarah],
+    alergi: [_alergiController, setAlergi],
+    nomor_hp: [_nomorHpController, setNomorHp],
+    penanggung_jawab: [_penanggungJawabController, setPenanggungJawab],
+    nik: [_nikController, setNik],
+    asuransi: [_asuransiController, setAsuransi],
+    catatan: [_catatanController, setCatatan],
+  };
 
   const _updateData = async () => {
-    if (requiredMissing({ nama: _namaController, umur_daftar: _umurController })) {
-      showMessage(REQUIRED_MESSAGE);
-      return;
-    }
+    const current = textsToSend(inputs);
+    if (current === null) return;
     setIsLoading(true);
-    const fields = [
-      ['id_pasien', textOf(pasien.id)] as const,
-      ...pasienWireFields({
-        nama: _namaController,
-        umur_daftar: _umurController,
-        alamat: _alamatController,
-        golongan_darah: _golonganDarahController,
-        alergi: _alergiController,
-        nomor_hp: _nomorHpController,
-        penanggung_jawab: _penanggungJawabController,
-        nik: _nikController,
-        asuransi: _asuransiController,
-        catatan: _catatanController,
-      }),
-    ];
+    const fields = [['id_pasien', textOf(pasien.id)] as const, ...pasienWireFields(current)];
     try {
       // Without a new photo no file part goes out, and the backend keeps the stored one.
       const reply = await postMultipart('pasien.php', 'update', fields, _image);
@@ -81,35 +77,7 @@ export function EditPasienScreen({ pasien }: EditPasienScreenProps) {
     <PageScaffold title="Edit Data Pasien">
       {/* Room below the save button, so it can be scrolled clear of a message bar. */}
       <Box sx={{ p: 2, pb: 11 }}>
-        <PasienField label="Nama Lengkap *" value={_namaController} onChange={setNama} />
-        <PasienField
-          label="Umur Sekarang (Tahun) *"
-          value={_umurController}
-          onChange={setUmur}
-          keyboard="number"
-        />
-        <PasienField label="Alamat *" value={_alamatController} onChange={setAlamat} />
-        <PasienField label="Nomor HP" value={_nomorHpController} onChange={setNomorHp} keyboard="phone" />
-        <PasienField
-          label="Gol. Darah"
-          hint="A/B/AB/O"
-          value={_golonganDarahController}
-          onChange={setGolonganDarah}
-        />
-        <PasienField label="Alergi Obat/Makanan" value={_alergiController} onChange={setAlergi} />
-        <PasienField
-          label="Penanggung Jawab"
-          value={_penanggungJawabController}
-          onChange={setPenanggungJawab}
-        />
-        <PasienField label="NIK (Sesuai KTP)" value={_nikController} onChange={setNik} keyboard="number" />
-        <PasienField label="Asuransi / BPJS" value={_asuransiController} onChange={setAsuransi} />
-        <PasienField
-          label="Catatan Medis Tambahan"
-          value={_catatanController}
-          onChange={setCatatan}
-          twoLines
-        />
+        <PasienFields inputs={inputs} penanggungJawabLabel="Penanggung Jawab" />
         <PhotoPicker
           buttonLabel="Ganti Foto"
           emptyText="Biarkan kosong jika tidak diganti"

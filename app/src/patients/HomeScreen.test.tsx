@@ -1,9 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NavigatorHost, pushAndRemoveAll, resetNavigationForTests } from '../core/navigation';
-import { setPlatformForTests, type HttpRequest, type HttpResponse, type Platform } from '../core/platform';
-import { createWebPlatform } from '../core/platform/web';
-import { setSettingsForTests } from '../core/settings';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { NavigatorHost, pushAndRemoveAll } from '../core/navigation';
+import {
+  installFakeDevice,
+  jsonReply,
+  settle,
+  uninstallFakeDevice,
+  type Answer,
+} from '../testing/fakeBackend';
 import { HomeScreen } from './HomeScreen';
 
 interface Pending {
@@ -14,42 +18,22 @@ interface Pending {
 
 /** A backend whose replies the test sends by hand, in any order. */
 function controlledBackend(stored: Record<string, string>) {
+  const device = installFakeDevice();
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(`rme:${key}`, value);
   const pending: Pending[] = [];
-  const web = createWebPlatform();
-  const fake: Platform = {
-    ...web,
-    store: {
-      get: (k) => Promise.resolve(stored[k] ?? null),
-      set: (k, v) => Promise.resolve(void (stored[k] = v)),
-      clear: () => Promise.resolve(),
-    },
-    back: { listen: () => undefined, exit: () => undefined, setDepth: () => undefined },
-    http: {
-      post(request: HttpRequest) {
-        return new Promise<HttpResponse>((resolve, reject) => {
-          const all = [...new URLSearchParams(new TextDecoder().decode(request.body)).entries()];
-          pending.push({
-            fields: all.filter(([k]) => k !== 'api_key' && k !== 'action'),
-            answer: (body) =>
-              act(async () => {
-                resolve({
-                  status: 200,
-                  contentType: 'application/json; charset=utf-8',
-                  body: new TextEncoder().encode(JSON.stringify(body)),
-                });
-                await new Promise((r) => setTimeout(r, 0));
-              }),
-            fail: () =>
-              act(async () => {
-                reject(new Error('offline'));
-                await new Promise((r) => setTimeout(r, 0));
-              }),
-          });
+  device.handler = (request) =>
+    new Promise<Answer>((resolve) => {
+      const send = (answer: Answer) =>
+        act(async () => {
+          resolve(answer);
+          await new Promise((r) => setTimeout(r, 0));
         });
-      },
-    },
-  };
-  setPlatformForTests(fake);
+      pending.push({
+        fields: request.fields,
+        answer: (body) => send(jsonReply(body)),
+        fail: () => send(new Error('offline')),
+      });
+    });
   return pending;
 }
 
@@ -66,37 +50,26 @@ const ok = (data: unknown) => ({ status: 'success', message: 'ok', data });
 
 async function openHome(stored: Record<string, string> = { email: 'dokter@contoh.id' }) {
   const pending = controlledBackend(stored);
+  // The list is the app's first page, with nothing below it.
   render(<NavigatorHost />);
-  await act(async () => {
-    void pushAndRemoveAll(<HomeScreen />);
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  act(() => void pushAndRemoveAll(<HomeScreen />));
+  await settle(1);
   return pending;
 }
 
 const search = () => screen.getByLabelText('Cari Nama / No RM');
 // Each change of the field starts a load; the request leaves after the token has been read.
-const type = (text: string) =>
-  act(async () => {
-    fireEvent.change(search(), { target: { value: text } });
-    await new Promise((r) => setTimeout(r, 0));
-  });
+const type = async (text: string) => {
+  fireEvent.change(search(), { target: { value: text } });
+  await settle(1);
+};
 const busy = () => screen.queryByLabelText('Memuat');
 const rowText = (part: 'primary' | 'secondary') =>
   screen.queryAllByRole('listitem').map((li) => li.querySelector(`.MuiListItemText-${part}`)?.textContent);
 const names = () => rowText('primary');
 
 describe('HomeScreen list loading', () => {
-  beforeEach(() => {
-    resetNavigationForTests();
-    setSettingsForTests({ apiBaseUrl: 'https://rme.contoh.id', apiKey: 'k', productWebAddress: '' });
-  });
-  afterEach(() => {
-    cleanup();
-    resetNavigationForTests();
-    setPlatformForTests(null);
-    setSettingsForTests(null);
-  });
+  afterEach(uninstallFakeDevice);
 
   test('the first load sends the stored e-mail, limit 50 and an empty search, then shows the rows', async () => {
     const pending = await openHome();

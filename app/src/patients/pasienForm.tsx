@@ -1,8 +1,9 @@
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { Fields } from '../core/api';
+import { SectionHeading, textsOf, type TextInputs } from '../core/forms';
+import { showMessage } from '../core/messages';
 
-export const REQUIRED_MESSAGE = 'Nama dan Umur wajib diisi!';
+const REQUIRED_MESSAGE = 'Nama dan Umur wajib diisi!';
 export const SAVE_FAILED_MESSAGE = 'Terjadi kesalahan saat menyimpan data';
 
 /** The ten texts of a patient form, by backend key. */
@@ -18,6 +19,9 @@ export interface PasienTexts {
   asuransi: string;
   catatan: string;
 }
+
+/** The ten inputs of a patient form as the page holds them. */
+export type PasienInputs = TextInputs<keyof PasienTexts>;
 
 /** The ten patient fields in the order the backend expects them, exactly as typed. */
 export function pasienWireFields(t: PasienTexts): Fields {
@@ -35,9 +39,17 @@ export function pasienWireFields(t: PasienTexts): Fields {
   ];
 }
 
-/** Only an empty text fails: a name or an age of spaces is the practitioner's choice. */
-export function requiredMissing(t: Pick<PasienTexts, 'nama' | 'umur_daftar'>): boolean {
-  return t.nama === '' || t.umur_daftar === '';
+/**
+ * The texts of the form as they stand now, or null (with the message shown) when the name or the age is
+ * empty. Only an empty text fails: a name or an age of spaces is the practitioner's choice.
+ */
+export function textsToSend(inputs: PasienInputs): PasienTexts | null {
+  const texts = textsOf(inputs);
+  if (texts.nama === '' || texts.umur_daftar === '') {
+    showMessage(REQUIRED_MESSAGE);
+    return null;
+  }
+  return texts;
 }
 
 export type Keyboard = 'text' | 'number' | 'phone';
@@ -84,11 +96,49 @@ export function PasienField({ label, value, onChange, keyboard = 'text', hint, t
   );
 }
 
-export function SectionHeading({ children }: { children: string }) {
+interface FieldSpec extends Omit<PasienFieldProps, 'value' | 'onChange'> {
+  key: keyof PasienTexts;
+}
+
+/** The three fields a patient needs, in the order the forms show them. */
+const REQUIRED_FIELDS: FieldSpec[] = [
+  { key: 'nama', label: 'Nama Lengkap *' },
+  { key: 'umur_daftar', label: 'Umur Sekarang (Tahun) *', keyboard: 'number' },
+  { key: 'alamat', label: 'Alamat *' },
+];
+
+/** The seven optional fields in the order the forms show them; the guardian's label is the form's own. */
+function optionalFields(penanggungJawabLabel: string): FieldSpec[] {
+  return [
+    { key: 'nomor_hp', label: 'Nomor HP', keyboard: 'phone' },
+    { key: 'golongan_darah', label: 'Gol. Darah', hint: 'A/B/AB/O' },
+    { key: 'alergi', label: 'Alergi Obat/Makanan' },
+    { key: 'penanggung_jawab', label: penanggungJawabLabel },
+    { key: 'nik', label: 'NIK (Sesuai KTP)', keyboard: 'number' },
+    { key: 'asuransi', label: 'Asuransi / BPJS' },
+    { key: 'catatan', label: 'Catatan Medis Tambahan', twoLines: true },
+  ];
+}
+
+export interface PasienFieldsProps {
+  inputs: PasienInputs;
+  /** The headings "Informasi Wajib" and "Informasi Opsional" over the two groups (the add form). */
+  sections?: boolean;
+  penanggungJawabLabel: string;
+}
+
+/** The ten fields of the patient forms, in their order. */
+export function PasienFields({ inputs, sections, penanggungJawabLabel }: PasienFieldsProps) {
+  const field = ({ key, ...spec }: FieldSpec) => (
+    <PasienField key={key} {...spec} value={inputs[key][0]} onChange={inputs[key][1]} />
+  );
   return (
-    <Typography component="h2" color="primary" sx={{ fontSize: 16, fontWeight: 700, mt: 2, mb: 0.5 }}>
-      {children}
-    </Typography>
+    <>
+      {sections && <SectionHeading>Informasi Wajib</SectionHeading>}
+      {REQUIRED_FIELDS.map(field)}
+      {sections && <SectionHeading>Informasi Opsional</SectionHeading>}
+      {optionalFields(penanggungJawabLabel).map(field)}
+    </>
   );
 }
 

@@ -5,17 +5,18 @@ import { SessionStore } from '../core/session';
 import { EditProfileScreen } from './EditProfileScreen';
 import {
   deferred,
-  installFakes,
-  json,
+  installFakeDevice,
+  jsonReply,
   messageText,
-  openOverHome,
-  removeFakes,
+  openPage,
+  pickedImage,
   settle,
   topPage,
-  type Fake,
-  type Outcome,
+  uninstallFakeDevice,
+  type Answer,
+  type FakeDevice,
   type Reply,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const PROFILE = {
   nama: 'dr. Sari Wulandari',
@@ -25,14 +26,14 @@ const PROFILE = {
   foto: 'lama.jpg',
 };
 
-let fake: Fake;
+let fake: FakeDevice;
 beforeEach(() => {
-  fake = installFakes();
+  fake = installFakeDevice();
 });
-afterEach(removeFakes);
+afterEach(uninstallFakeDevice);
 
 async function openForm(profileData: Record<string, unknown> = PROFILE) {
-  const result = openOverHome(<EditProfileScreen profileData={profileData} />);
+  const result = openPage(<EditProfileScreen profileData={profileData} />);
   await settle();
   const form = within(topPage());
   const field = (label: string) => form.getByLabelText<HTMLInputElement | HTMLTextAreaElement>(label);
@@ -42,7 +43,7 @@ async function openForm(profileData: Record<string, unknown> = PROFILE) {
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 
 async function pickPhoto(path: string) {
-  fake.picked.push({ path });
+  fake.pick = pickedImage(path);
   fireEvent.click(within(topPage()).getByRole('button', { name: 'Ubah Foto Profil' }));
   await settle();
   fireEvent.click(screen.getByRole('button', { name: 'Pilih dari Galeri' }));
@@ -72,7 +73,7 @@ describe('the edit profile form', () => {
     expect(messageText()).toBe('Nama tidak boleh kosong!');
     expect(fake.sent).toHaveLength(0);
 
-    fake.backend = () => json({ status: 'success', data: PROFILE });
+    fake.handler = () => jsonReply({ status: 'success', data: PROFILE });
     type(field('Nama Lengkap *'), '   ');
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
@@ -83,7 +84,7 @@ describe('the edit profile form', () => {
     await SessionStore.set('nama', 'lama');
     const { result, form, field } = await openForm();
     const reply = { ...PROFILE, nama: 'Nama dari server', nomor_hp: '', alamat: '' };
-    fake.backend = () => json({ status: 'success', message: 'ok', data: reply });
+    fake.handler = () => jsonReply({ status: 'success', message: 'ok', data: reply });
     type(field('Nama Lengkap *'), ' dr. Baru ');
     type(field('Nomor HP'), '');
     type(field('Alamat Praktek'), '');
@@ -115,7 +116,7 @@ describe('the edit profile form', () => {
     await pickPhoto('/cache/pertama.jpg');
     expect(form.getByTestId('photo-status').textContent).toBe('Foto baru disiapkan');
     await pickPhoto('/cache/kedua.jpg');
-    fake.backend = () => json({ status: 'success', data: PROFILE });
+    fake.handler = () => jsonReply({ status: 'success', data: PROFILE });
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
     expect(fake.sent[0].files).toEqual([{ name: 'foto', filename: 'kedua.jpg' }]);
@@ -123,15 +124,15 @@ describe('the edit profile form', () => {
 
   test('while saving only the save button gives way to a busy indicator', async () => {
     const { form, field } = await openForm();
-    const reply = deferred<Outcome>();
-    fake.backend = () => reply.promise;
+    const reply = deferred<Answer>();
+    fake.handler = () => reply.promise;
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
     expect(form.queryByRole('button', { name: 'Simpan Profil' })).toBeNull();
     expect(form.getByRole('progressbar')).toBeTruthy();
     expect(field('Nama Lengkap *').disabled).toBe(false);
     expect(form.getByRole<HTMLButtonElement>('button', { name: 'Ubah Foto Profil' }).disabled).toBe(false);
-    reply.resolve(json({ status: 'error', message: 'x' }));
+    reply.resolve(jsonReply({ status: 'error', message: 'x' }));
     await settle();
     expect(form.getByRole('button', { name: 'Simpan Profil' })).toBeTruthy();
   });
@@ -139,7 +140,7 @@ describe('the edit profile form', () => {
   test.each([
     [
       'a refusal, not the backend text',
-      json({ status: 'error', message: 'Teks server' }),
+      jsonReply({ status: 'error', message: 'Teks server' }),
       'Gagal memperbarui profil',
     ],
     ['no connection', new Error('offline'), 'Terjadi kesalahan koneksi'],
@@ -152,7 +153,7 @@ describe('the edit profile form', () => {
     await SessionStore.set('nama', 'lama');
     const { form, field } = await openForm();
     await pickPhoto('/cache/foto.jpg');
-    fake.backend = () => reply;
+    fake.handler = () => reply;
     type(field('Nomor HP'), '0899');
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
@@ -174,7 +175,7 @@ describe('the edit profile form', () => {
 
   test('a success without data closes the form with no result', async () => {
     const { result, form } = await openForm();
-    fake.backend = () => json({ status: 'success', message: 'ok' });
+    fake.handler = () => jsonReply({ status: 'success', message: 'ok' });
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
     await expect(result).resolves.toBeUndefined();
@@ -183,14 +184,14 @@ describe('the edit profile form', () => {
 
   test('leaving during a save: the name is still stored, nothing is shown', async () => {
     const { result, form, field } = await openForm();
-    const reply = deferred<Outcome>();
-    fake.backend = () => reply.promise;
+    const reply = deferred<Answer>();
+    fake.handler = () => reply.promise;
     type(field('Nama Lengkap *'), 'dr. Pergi');
     fireEvent.click(form.getByRole('button', { name: 'Simpan Profil' }));
     await settle();
     act(() => handleBack());
     await expect(result).resolves.toBeUndefined();
-    reply.resolve(json({ status: 'success', data: PROFILE }));
+    reply.resolve(jsonReply({ status: 'success', data: PROFILE }));
     await settle();
     await expect(SessionStore.get('nama')).resolves.toBe('dr. Pergi');
     expect(messageText()).toBeNull();

@@ -6,17 +6,17 @@ import { ProfileScreen } from './ProfileScreen';
 import {
   BASE,
   deferred,
-  installFakes,
-  json,
+  installFakeDevice,
+  jsonReply,
   messageText,
-  openOverHome,
-  removeFakes,
+  openPage,
   settle,
   topPage,
-  type Fake,
-  type Outcome,
+  uninstallFakeDevice,
+  type Answer,
+  type FakeDevice,
   type Reply,
-} from './testing';
+} from '../testing/fakeBackend';
 
 vi.mock('../account/LoginScreen', () => ({ LoginScreen: () => <p>Halaman Login</p> }));
 
@@ -28,20 +28,20 @@ const PROFILE = {
   foto: 'abc123.jpg',
 };
 
-let fake: Fake;
+let fake: FakeDevice;
 
 beforeEach(() => {
-  fake = installFakes();
+  fake = installFakeDevice();
 });
-afterEach(removeFakes);
+afterEach(uninstallFakeDevice);
 
 function answerGet(reply: Reply) {
-  fake.backend = (r) => (r.action === 'get' ? reply : new Error(`unexpected ${r.endpoint} ${r.action}`));
+  fake.handler = (r) => (r.action === 'get' ? reply : new Error(`unexpected ${r.endpoint} ${r.action}`));
 }
 
-async function openProfile(reply: Reply = json({ status: 'success', data: PROFILE })) {
+async function openProfile(reply: Reply = jsonReply({ status: 'success', data: PROFILE })) {
   answerGet(reply);
-  void openOverHome(<ProfileScreen />);
+  void openPage(<ProfileScreen />);
   await settle();
   return within(topPage());
 }
@@ -59,9 +59,9 @@ describe('loading the profile', () => {
     ['the empty text when none is stored', null, ''],
   ])('asks for %s, with a busy body and no edit action meanwhile', async (_name, stored, sent) => {
     if (stored !== null) await SessionStore.set('email', stored);
-    const reply = deferred<Outcome>();
+    const reply = deferred<Answer>();
     answerGet(reply.promise);
-    void openOverHome(<ProfileScreen />);
+    void openPage(<ProfileScreen />);
     await settle();
     const page = within(topPage());
     expect(page.getByRole('heading', { name: 'Profil Saya' })).toBeTruthy();
@@ -72,7 +72,7 @@ describe('loading the profile', () => {
     ]);
     expect(fake.sent[0].fields).toEqual([['email', sent]]);
 
-    reply.resolve(json({ status: 'success', data: PROFILE }));
+    reply.resolve(jsonReply({ status: 'success', data: PROFILE }));
     await settle();
     expect(page.getByRole('button', { name: 'Edit Profil' })).toBeTruthy();
     expect(fake.sent).toHaveLength(1);
@@ -117,7 +117,7 @@ describe('loading the profile', () => {
   ])(
     '%s',
     async (_name, change, expected: { nama?: string; email?: string; phone?: string; alamat?: string }) => {
-      await openProfile(json({ status: 'success', data: { ...PROFILE, ...change } }));
+      await openProfile(jsonReply({ status: 'success', data: { ...PROFILE, ...change } }));
       if (expected.nama !== undefined) expect(shownNama()).toBe(expected.nama);
       if (expected.email !== undefined) expect(shownEmail()).toBe(expected.email);
       if (expected.phone !== undefined) expect(phoneSubtitle()).toBe(expected.phone);
@@ -126,7 +126,7 @@ describe('loading the profile', () => {
   );
 
   test.each([[''], [null], [undefined]])('foto %s shows the person icon and loads nothing', async (foto) => {
-    const page = await openProfile(json({ status: 'success', data: { ...PROFILE, foto } }));
+    const page = await openProfile(jsonReply({ status: 'success', data: { ...PROFILE, foto } }));
     expect(topPage().querySelector('img')).toBeNull();
     expect(page.getByTestId('profile-photo-placeholder')).toBeTruthy();
   });
@@ -134,7 +134,7 @@ describe('loading the profile', () => {
   test.each([
     [
       'a refusal shows the placeholders without a message',
-      json({ status: 'error', message: 'Ditolak' }),
+      jsonReply({ status: 'error', message: 'Ditolak' }),
       null,
     ],
     ['no connection', new Error('offline'), 'Gagal memuat profil'],
@@ -143,7 +143,7 @@ describe('loading the profile', () => {
       { status: 502, contentType: 'text/html', body: new Uint8Array([60]) },
       'Gagal memuat profil',
     ],
-    ['a success without a profile object', json({ status: 'success', data: [] }), 'Gagal memuat profil'],
+    ['a success without a profile object', jsonReply({ status: 'success', data: [] }), 'Gagal memuat profil'],
   ])('%s', async (_name, reply: Reply, message) => {
     const page = await openProfile(reply);
     expect(messageText()).toBe(message);
@@ -169,8 +169,8 @@ describe('the edit form', () => {
 
     fireEvent.click(page.getByRole('button', { name: 'Edit Profil' }));
     await settle();
-    fake.backend = () =>
-      json({ status: 'success', data: { ...PROFILE, nama: 'dr. Baru', nomor_hp: '', foto: 'new.jpg' } });
+    fake.handler = () =>
+      jsonReply({ status: 'success', data: { ...PROFILE, nama: 'dr. Baru', nomor_hp: '', foto: 'new.jpg' } });
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Simpan Profil' }));
     await settle();
     expect(shownNama()).toBe('dr. Baru');
@@ -223,7 +223,7 @@ describe('logout', () => {
 
   test('"Keluar" revokes the token, clears the store and leaves the login page as the only page', async () => {
     const dialog = await openLogoutDialog();
-    fake.backend = () => json({ status: 'success' });
+    fake.handler = () => jsonReply({ status: 'success' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Keluar' }));
     await settle();
     expect(stackDepth()).toBe(1);
@@ -238,7 +238,7 @@ describe('logout', () => {
 describe('the change-password dialog', () => {
   async function openDialog(data: Record<string, unknown> = PROFILE) {
     await SessionStore.set('email', 'stored@contoh.id');
-    const page = await openProfile(json({ status: 'success', data }));
+    const page = await openProfile(jsonReply({ status: 'success', data }));
     fireEvent.click(page.getByRole('button', { name: 'Ubah Password' }));
     await settle();
     const dialog = screen.getByRole('dialog', { name: 'Ubah Password' });
@@ -269,7 +269,7 @@ describe('the change-password dialog', () => {
     ['five characters of which one is outside the basic plane', 'abcd😀', false],
   ])('%s', async (_name, password, sent) => {
     const { field, inDialog } = await openDialog();
-    fake.backend = () => json({ status: 'success', message: 'ok' });
+    fake.handler = () => jsonReply({ status: 'success', message: 'ok' });
     type(field, password);
     fireEvent.click(inDialog.getByRole('button', { name: 'Simpan' }));
     await settle();
@@ -292,8 +292,8 @@ describe('the change-password dialog', () => {
 
   test('busy: both actions disabled and a spinner in "Simpan"; a success closes it and the next opening is empty', async () => {
     const { field, inDialog } = await openDialog();
-    const reply = deferred<Outcome>();
-    fake.backend = () => reply.promise;
+    const reply = deferred<Answer>();
+    fake.handler = () => reply.promise;
     type(field, 'rahasia-baru');
     fireEvent.click(inDialog.getByRole('button', { name: 'Simpan' }));
     await settle();
@@ -306,7 +306,7 @@ describe('the change-password dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Ubah Password' })).toBeTruthy();
     expect(stackDepth()).toBe(2);
 
-    reply.resolve(json({ status: 'success', message: 'Password berhasil diubah' }));
+    reply.resolve(jsonReply({ status: 'success', message: 'Password berhasil diubah' }));
     await settle();
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(messageText()).toBe('Password berhasil diubah');
@@ -323,10 +323,10 @@ describe('the change-password dialog', () => {
   test.each([
     [
       'a refusal shows the backend text',
-      json({ status: 'error', message: 'Password terlalu umum' }),
+      jsonReply({ status: 'error', message: 'Password terlalu umum' }),
       'Password terlalu umum',
     ],
-    ['a refusal without a text message', json({ status: 'error' }), 'Gagal mengubah password'],
+    ['a refusal without a text message', jsonReply({ status: 'error' }), 'Gagal mengubah password'],
     ['no connection', new Error('offline'), 'Gagal mengubah password'],
     [
       'a reply that is not JSON',
@@ -335,7 +335,7 @@ describe('the change-password dialog', () => {
     ],
   ])('%s and keeps the dialog with the typed password', async (_name, reply: Reply, message) => {
     const { field, inDialog } = await openDialog();
-    fake.backend = () => reply;
+    fake.handler = () => reply;
     type(field, 'rahasia-baru');
     fireEvent.click(inDialog.getByRole('button', { name: 'Simpan' }));
     await settle();

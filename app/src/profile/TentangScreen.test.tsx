@@ -2,13 +2,20 @@ import { within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setSettingsForTests } from '../core/settings';
 import { DESKRIPSI, legalNotice, TentangScreen } from './TentangScreen';
-import { installFakes, openOverHome, removeFakes, settle, topPage, type Fake } from './testing';
+import {
+  installFakeDevice,
+  openPage,
+  settle,
+  topPage,
+  uninstallFakeDevice,
+  type FakeDevice,
+} from '../testing/fakeBackend';
 
-let fake: Fake;
+let fake: FakeDevice;
 beforeEach(() => {
-  fake = installFakes();
+  fake = installFakeDevice();
 });
-afterEach(removeFakes);
+afterEach(uninstallFakeDevice);
 
 test('shows its texts and the configured web address as plain text, and sends nothing', async () => {
   setSettingsForTests({
@@ -16,7 +23,7 @@ test('shows its texts and the configured web address as plain text, and sends no
     apiKey: 'k',
     productWebAddress: 'https://rme.contoh.id',
   });
-  void openOverHome(<TentangScreen />);
+  void openPage(<TentangScreen />);
   await settle();
   const page = within(topPage());
   expect(page.getByRole('heading', { name: 'Tentang Aplikasi' })).toBeTruthy();

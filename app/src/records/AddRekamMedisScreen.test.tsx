@@ -1,17 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { HttpResponse } from '../core/platform';
 import { AddRekamMedisScreen } from './AddRekamMedisScreen';
 import {
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
   settle,
   textReply,
   uninstallFakeDevice,
   type Answer,
   type FakeDevice,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const pasien = { id: 42, nama: 'Siti Aminah', nomor_rm: 'RM-0007', umur_daftar: '35' };
 
@@ -19,18 +20,13 @@ function type(label: string, text: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 }
 
-const messageText = () => screen.queryByRole('status')?.textContent ?? '';
-
 describe('new visit form', () => {
   let device: FakeDevice;
   beforeEach(() => {
     device = installFakeDevice();
     localStorage.setItem('rme:email', 'dokter@contoh.id');
   });
-  afterEach(() => {
-    cleanup();
-    uninstallFakeDevice();
-  });
+  afterEach(uninstallFakeDevice);
 
   test('the title names the patient; an empty required field sends nothing', async () => {
     void openPage(<AddRekamMedisScreen pasien={pasien} />);

@@ -1,17 +1,15 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { isSuccess, postMultipartStatus, type ApiResponse } from '../core/api';
 import { SaveButton } from '../core/buttons';
 import { textOf, type Pasien } from '../core/json';
 import { showMessage } from '../core/messages';
-import { feeToWire } from '../core/money';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
-import { FeeField } from './FeeField';
+import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
 
 export interface AddRekamMedisScreenProps {
   /** The patient the visit belongs to. */
@@ -30,19 +28,6 @@ export function refusalOf(reply: ApiResponse | null): string | null {
   return typeof reply.message === 'string' && reply.message !== '' ? reply.message : SAVE_FAILED;
 }
 
-/** Multi-line text fields of the visit forms: up to two lines shown, longer text scrolls inside. */
-export function VisitTextField(props: { label: string; value: string; onChange: (text: string) => void }) {
-  return (
-    <TextField
-      label={props.label}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      multiline
-      maxRows={2}
-    />
-  );
-}
-
 /** Records a new visit of a patient; closes with true once the backend has stored it. */
 export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
   const page = usePage();
@@ -54,12 +39,18 @@ export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
   const [_biayaController, setBiaya] = useState('');
   const [_image, setImage] = useState<PickedImage | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const inputs: VisitInputs = {
+    keluhan: [_keluhanController, setKeluhan],
+    pemeriksaan: [_pemeriksaanController, setPemeriksaan],
+    diagnosa: [_diagnosaController, setDiagnosa],
+    tindakan: [_tindakanController, setTindakan],
+    catatan: [_catatanController, setCatatan],
+    biaya: [_biayaController, setBiaya],
+  };
 
   const _submitData = async () => {
-    if (_keluhanController === '' || _diagnosaController === '') {
-      showMessage('Keluhan dan Diagnosa wajib diisi!');
-      return;
-    }
+    const texts = textsToSend(inputs);
+    if (texts === null) return;
     setIsLoading(true);
     try {
       // A store that cannot be read counts as no stored e-mail.
@@ -67,16 +58,7 @@ export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
       const { httpStatus, reply } = await postMultipartStatus(
         'rekam_medis.php',
         'add',
-        [
-          ['pasien_id', textOf(pasien.id)],
-          ['user_email', userEmail],
-          ['keluhan', _keluhanController],
-          ['pemeriksaan', _pemeriksaanController],
-          ['diagnosa', _diagnosaController],
-          ['tindakan', _tindakanController],
-          ['catatan', _catatanController],
-          ['biaya', feeToWire(_biayaController)],
-        ],
+        [['pasien_id', textOf(pasien.id)], ['user_email', userEmail], ...visitWireFields(texts)],
         _image,
       );
       if (!page.stillShown()) return;
@@ -96,12 +78,7 @@ export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
   return (
     <PageScaffold title={`Input Rekam Medis: ${textOf(pasien.nama)}`}>
       <Box sx={{ p: 2 }}>
-        <VisitTextField label="Keluhan *" value={_keluhanController} onChange={setKeluhan} />
-        <VisitTextField label="Pemeriksaan" value={_pemeriksaanController} onChange={setPemeriksaan} />
-        <VisitTextField label="Diagnosa *" value={_diagnosaController} onChange={setDiagnosa} />
-        <VisitTextField label="Tindakan" value={_tindakanController} onChange={setTindakan} />
-        <VisitTextField label="Catatan (Opsional)" value={_catatanController} onChange={setCatatan} />
-        <FeeField value={_biayaController} onChange={setBiaya} />
+        <VisitFields inputs={inputs} />
         <PhotoPicker
           buttonLabel="Lampirkan Foto"
           emptyText="Tidak ada foto"

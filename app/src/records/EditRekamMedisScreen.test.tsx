@@ -1,17 +1,19 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { RekamMedis } from '../core/json';
 import { EditRekamMedisScreen } from './EditRekamMedisScreen';
 import {
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
+  pickedImage,
   settle,
   textReply,
   uninstallFakeDevice,
   type Answer,
   type FakeDevice,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const pasien = { id: 42, nama: 'Siti Aminah', nomor_rm: 'RM-0007' };
 
@@ -30,7 +32,6 @@ const visit = (extra: Partial<RekamMedis> = {}): RekamMedis => ({
 });
 
 const value = (label: string) => screen.getByLabelText<HTMLInputElement>(label).value;
-const messageText = () => screen.queryByRole('status')?.textContent ?? '';
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Simpan Perubahan' }));
 
 describe('edit visit form', () => {
@@ -38,10 +39,7 @@ describe('edit visit form', () => {
   beforeEach(() => {
     device = installFakeDevice();
   });
-  afterEach(() => {
-    cleanup();
-    uninstallFakeDevice();
-  });
+  afterEach(uninstallFakeDevice);
 
   test('opens with the visit: title, the whole date in the header box, every field', () => {
     void openPage(<EditRekamMedisScreen rekamMedis={visit()} pasien={pasien} />);
@@ -123,10 +121,7 @@ describe('edit visit form', () => {
 
   test('a new photo goes out as the one file part', async () => {
     device.handler = () => jsonReply({ status: 'success' });
-    device.pick = {
-      path: '/cache/IMG_0001.jpg',
-      read: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff])),
-    };
+    device.pick = pickedImage('/cache/IMG_0001.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
     const result = openPage(<EditRekamMedisScreen rekamMedis={visit()} pasien={pasien} />);
     fireEvent.click(screen.getByRole('button', { name: 'Ganti Lampiran' }));
     fireEvent.click(await screen.findByText('Ambil dari Kamera'));

@@ -6,13 +6,12 @@ import { isSuccess, postMultipart } from '../core/api';
 import { SaveButton } from '../core/buttons';
 import { requireString, textOf, type Pasien, type RekamMedis } from '../core/json';
 import { showMessage } from '../core/messages';
-import { feePrefill, feeToWire } from '../core/money';
+import { feePrefill } from '../core/money';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
-import { VisitTextField } from './AddRekamMedisScreen';
-import { FeeField } from './FeeField';
+import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
 
 export interface EditRekamMedisScreenProps {
   /** The visit to change. */
@@ -33,26 +32,24 @@ export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScree
   const [_biayaController, setBiaya] = useState(() => feePrefill(rekamMedis.biaya));
   const [_image, setImage] = useState<PickedImage | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
+  const inputs: VisitInputs = {
+    keluhan: [_keluhanController, setKeluhan],
+    pemeriksaan: [_pemeriksaanController, setPemeriksaan],
+    diagnosa: [_diagnosaController, setDiagnosa],
+    tindakan: [_tindakanController, setTindakan],
+    catatan: [_catatanController, setCatatan],
+    biaya: [_biayaController, setBiaya],
+  };
 
   const _updateData = async () => {
-    if (_keluhanController === '' || _diagnosaController === '') {
-      showMessage('Keluhan dan Diagnosa wajib diisi!');
-      return;
-    }
+    const texts = textsToSend(inputs);
+    if (texts === null) return;
     setIsLoading(true);
     try {
       const reply = await postMultipart(
         'rekam_medis.php',
         'update',
-        [
-          ['id_rm', textOf(rekamMedis.id)],
-          ['keluhan', _keluhanController],
-          ['pemeriksaan', _pemeriksaanController],
-          ['diagnosa', _diagnosaController],
-          ['tindakan', _tindakanController],
-          ['catatan', _catatanController],
-          ['biaya', feeToWire(_biayaController)],
-        ],
+        [['id_rm', textOf(rekamMedis.id)], ...visitWireFields(texts)],
         _image,
       );
       if (isSuccess(reply)) {
@@ -82,12 +79,7 @@ export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScree
             Tanggal: {textOf(rekamMedis.tanggal)}
           </Typography>
         </Box>
-        <VisitTextField label="Keluhan *" value={_keluhanController} onChange={setKeluhan} />
-        <VisitTextField label="Pemeriksaan" value={_pemeriksaanController} onChange={setPemeriksaan} />
-        <VisitTextField label="Diagnosa *" value={_diagnosaController} onChange={setDiagnosa} />
-        <VisitTextField label="Tindakan" value={_tindakanController} onChange={setTindakan} />
-        <VisitTextField label="Catatan (Opsional)" value={_catatanController} onChange={setCatatan} />
-        <FeeField value={_biayaController} onChange={setBiaya} />
+        <VisitFields inputs={inputs} />
         <PhotoPicker
           buttonLabel="Ganti Lampiran"
           emptyText="Biarkan kosong jika tidak diganti"

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Pasien, RekamMedis } from '../core/json';
 import { pop } from '../core/navigation';
@@ -11,7 +11,7 @@ import {
   textReply,
   uninstallFakeDevice,
   type FakeDevice,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const pasien: Pasien = { id: 42, nama: 'Siti Aminah', nomor_rm: 'RM-0007', umur_daftar: 35 };
 // As last edited on the detail page: the forms and the printed record see this one.
@@ -67,10 +67,7 @@ describe('visit history', () => {
   beforeEach(() => {
     device = installFakeDevice();
   });
-  afterEach(() => {
-    cleanup();
-    uninstallFakeDevice();
-  });
+  afterEach(uninstallFakeDevice);
 
   test('loads the visits of the page patient and shows a collapsed card per visit, in the backend order', async () => {
     backend(device, [full, bare]);

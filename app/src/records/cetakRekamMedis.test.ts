@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { _cetakRekamMedis } from './cetakRekamMedis';
-import { installFakeDevice, uninstallFakeDevice, type FakeDevice } from './testing';
+import { installFakeDevice, uninstallFakeDevice, type FakeDevice } from '../testing/fakeBackend';
 
 const visit = {
   id: 9,

@@ -1,27 +1,27 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, within } from '@testing-library/react';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { showMessage } from '../core/messages';
 import { pop } from '../core/navigation';
 import { EksportScreen } from './EksportScreen';
 import {
   deferred,
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
   settle,
   textReply,
+  topPage,
   uninstallFakeDevice,
   type Answer,
   type FakeDevice,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const PASIEN_OK = 'Eksport Pasien Berhasil! Langsung masuk ke folder download default Anda';
 const REKAM_OK = 'Eksport Rekam Medis Berhasil! Langsung masuk ke folder download default Anda';
 
-const top = () => within(document.querySelector<HTMLElement>('.rme-page-top')!);
-const message = () => screen.queryByRole('status')?.textContent || null;
+const top = () => within(topPage());
 const press = (label: string) => fireEvent.click(top().getByRole('button', { name: label }));
 
 async function sheetRows(bytes: Uint8Array, name: string): Promise<unknown[][]> {
@@ -39,17 +39,15 @@ describe('spreadsheet export page', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 23, 50));
     device = installFakeDevice();
-    showMessage('');
     localStorage.setItem('rme:email', 'dokter@contoh.id');
   });
   afterEach(() => {
-    cleanup();
     uninstallFakeDevice();
     vi.useRealTimers();
   });
 
   test('shows its explanation and the two buttons, and loads nothing on opening', () => {
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     expect(top().getByRole('heading', { name: 'Eksport Data XLS' })).toBeTruthy();
     expect(
       top().getByText(
@@ -64,7 +62,7 @@ describe('spreadsheet export page', () => {
   test('the patient export asks for all patients, shows the busy view and saves Data_Pasien_<today>.xlsx', async () => {
     const reply = deferred<Answer>();
     device.handler = () => reply.promise;
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press('Eksport Data Pasien');
     await settle();
     expect(device.sent).toEqual([
@@ -76,6 +74,8 @@ describe('spreadsheet export page', () => {
           ['limit', '10000'],
           ['search', ''],
         ],
+        files: [],
+        multipart: false,
       },
     ]);
     expect(top().getByText('Sedang menyusun dokumen Excel...')).toBeTruthy();
@@ -100,7 +100,7 @@ describe('spreadsheet export page', () => {
         ],
       }),
     );
-    await vi.waitFor(() => expect(message()).toBe(PASIEN_OK), { timeout: 10_000 });
+    await vi.waitFor(() => expect(messageText()).toBe(PASIEN_OK), { timeout: 10_000 });
     expect(device.saved).toHaveLength(1);
     const file = device.saved[0];
     expect([file.name, file.extension, file.mimeType]).toEqual(['Data_Pasien_2024-03-05', 'xlsx', XLSX]);
@@ -129,13 +129,15 @@ describe('spreadsheet export page', () => {
         status: 'success',
         data: [{ tanggal: '2024-3-5', nomor_rm: 12, nama_pasien: 'Siti', biaya: 150000, keluhan: 'Pusing' }],
       });
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press('Eksport Data Rekam Medis');
-    await vi.waitFor(() => expect(message()).toBe(REKAM_OK), { timeout: 10_000 });
+    await vi.waitFor(() => expect(messageText()).toBe(REKAM_OK), { timeout: 10_000 });
     expect(device.sent[0]).toEqual({
       endpoint: 'rekam_medis.php',
       action: 'get_all',
       fields: [['user_email', '']],
+      files: [],
+      multipart: false,
     });
     const file = device.saved[0];
     expect([file.name, file.extension, file.mimeType]).toEqual(['Rekam_Medis_2024-03-05', 'xlsx', XLSX]);
@@ -189,35 +191,35 @@ describe('spreadsheet export page', () => {
   test.each(failures)('a failed %s export shows "%s"', async (_kind, button, text, answer, arrange) => {
     device.handler = answer;
     arrange(device);
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press(button);
-    await vi.waitFor(() => expect(message()).toBe(text), { timeout: 10_000 });
+    await vi.waitFor(() => expect(messageText()).toBe(text), { timeout: 10_000 });
     expect(device.saved).toEqual([]);
     expect(top().getByRole('button', { name: button })).toBeTruthy();
   });
 
   test('a refusal by the backend ends the export without any message', async () => {
     device.handler = () => jsonReply({ status: 'error', message: 'Akses ditolak' });
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press('Eksport Data Pasien');
     await settle();
     expect(top().getByRole('button', { name: 'Eksport Data Pasien' })).toBeTruthy();
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
     expect(device.saved).toEqual([]);
   });
 
   test('an empty list is saved as the header row alone', async () => {
     device.handler = () => jsonReply({ status: 'success', data: [] });
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press('Eksport Data Rekam Medis');
-    await vi.waitFor(() => expect(message()).toBe(REKAM_OK), { timeout: 10_000 });
+    await vi.waitFor(() => expect(messageText()).toBe(REKAM_OK), { timeout: 10_000 });
     expect(await sheetRows(device.saved[0].bytes, 'Rekam Medis')).toHaveLength(1);
   });
 
   test('a quick second tap starts no second export', async () => {
     const reply = deferred<Answer>();
     device.handler = () => reply.promise;
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     const button = top().getByRole('button', { name: 'Eksport Data Pasien' });
     act(() => {
       button.click();
@@ -232,13 +234,13 @@ describe('spreadsheet export page', () => {
   test('closing the page lets the export finish without a message', async () => {
     const reply = deferred<Answer>();
     device.handler = () => reply.promise;
-    openPage(<EksportScreen />);
+    void openPage(<EksportScreen />);
     press('Eksport Data Pasien');
     await settle();
     act(() => pop());
     reply.resolve(jsonReply({ status: 'success', data: [] }));
     await vi.waitFor(() => expect(device.saved).toHaveLength(1), { timeout: 10_000 });
     await settle();
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
   });
 });

@@ -1,6 +1,5 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { showMessage } from '../core/messages';
 import { readPdf } from '../core/pdf/pdfReader.test-helper';
 import { LaporanKeuanganScreen } from './LaporanKeuanganScreen';
 import { parseTotal } from './laporanData';
@@ -8,13 +7,15 @@ import {
   deferred,
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
   settle,
   textReply,
+  topPage,
   uninstallFakeDevice,
   type Answer,
   type FakeDevice,
-} from './testing';
+} from '../testing/fakeBackend';
 
 const ROWS = [
   {
@@ -28,10 +29,9 @@ const ROWS = [
   { tanggal: '2024-3-5', nomor_rm: 'RM-0003', nama: 'Dewi', tindakan: 'Pijat' },
 ];
 
-const top = () => within(document.querySelector<HTMLElement>('.rme-page-top')!);
+const top = () => within(topPage());
 const periode = () => screen.getByTestId('laporan-periode').textContent;
 const total = () => screen.getByTestId('laporan-total').textContent;
-const message = () => screen.queryByRole('status')?.textContent || null;
 const names = () =>
   within(screen.queryByRole('list', { name: 'Transaksi' }) ?? document.createElement('ul'))
     .queryAllByRole('listitem')
@@ -62,12 +62,9 @@ describe('financial report page', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 14, 30));
     device = installFakeDevice();
-    // The message bar belongs to the app and outlives a test: start each one without a message.
-    showMessage('');
     localStorage.setItem('rme:email', 'dokter@contoh.id');
   });
   afterEach(() => {
-    cleanup();
     uninstallFakeDevice();
     vi.useRealTimers();
   });
@@ -75,7 +72,7 @@ describe('financial report page', () => {
   test("opens on today's report: rows in the backend's order and the backend's total", async () => {
     const reply = deferred<Answer>();
     device.handler = () => reply.promise;
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     expect(device.sent).toEqual([
       {
@@ -86,6 +83,8 @@ describe('financial report page', () => {
           ['start_date', '2024-03-05'],
           ['end_date', '2024-03-05'],
         ],
+        files: [],
+        multipart: false,
       },
     ]);
     expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
@@ -103,13 +102,13 @@ describe('financial report page', () => {
     expect(cards[1].textContent).toBe('Budi SantosoRM: 7 | Tindakan: Rp 25.0002024-03-05');
     // A short date text is shown whole; a missing fee as Rp 0.
     expect(cards[2].textContent).toBe('DewiRM: RM-0003 | Tindakan: PijatRp 02024-3-5');
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
   });
 
   test('an empty period shows its text and Rp 0; without a stored e-mail the request still goes out', async () => {
     localStorage.clear();
     device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     expect(device.sent[0].fields[0]).toEqual(['user_email', '']);
     expect(screen.getByText('Tidak ada transaksi pada periode ini')).toBeTruthy();
@@ -140,12 +139,12 @@ describe('financial report page', () => {
     'after %s the message shows and the last rows and total stay, under the new period',
     async (_name, answer) => {
       device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
-      openPage(<LaporanKeuanganScreen />);
+      void openPage(<LaporanKeuanganScreen />);
       await settle();
       device.handler = answer;
       await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
       expect(device.sent).toHaveLength(2);
-      expect(message()).toBe('Gagal memuat laporan');
+      expect(messageText()).toBe('Gagal memuat laporan');
       expect(busy()).toBe(false);
       expect(periode()).toBe('01-03-2024 s/d 31-03-2024');
       // Rows and total of one period always go together.
@@ -156,11 +155,11 @@ describe('financial report page', () => {
 
   test('a refusal by the backend changes nothing and shows nothing', async () => {
     device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     device.handler = () => jsonReply({ status: 'error', message: 'Tanggal tidak valid', data: [], total: 0 });
     await chooseRange(/March 1st, 2024/, /March 2nd, 2024/);
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
     expect(busy()).toBe(false);
     expect(names()).toEqual(['Siti Aminah']);
     expect(total()).toBe('Rp 150.000');
@@ -168,7 +167,7 @@ describe('financial report page', () => {
 
   test('a picked range reloads with its dates; cancelling the picker sends nothing', async () => {
     device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     fireEvent.click(top().getByRole('button', { name: 'Ubah Tanggal' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
@@ -195,7 +194,7 @@ describe('financial report page', () => {
       replies.push(d);
       return d.promise;
     };
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
     expect(replies).toHaveLength(2);
@@ -215,7 +214,7 @@ describe('financial report page', () => {
     replies[2].resolve(new Error('offline'));
     await settle();
     expect(busy()).toBe(true);
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
     replies[3].resolve(jsonReply({ status: 'success', data: [ROWS[2]], total: 1 }));
     await settle();
     expect(busy()).toBe(false);
@@ -225,7 +224,7 @@ describe('financial report page', () => {
 
   test('print and share hand over the PDF of what is shown, named after the start of the period', async () => {
     device.handler = () => jsonReply({ status: 'success', data: ROWS.slice(0, 2), total: '175000' });
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
 
@@ -252,13 +251,13 @@ describe('financial report page', () => {
     const shared = (await readPdf(device.shared[0].bytes)).pages.flatMap((p) => p.lines.map((l) => l.text));
     expect(shared).toContain('dr. Sari Wulandari');
     expect(shared).not.toContain('Dokter');
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
   });
 
   test('both actions work while a load is outstanding, with the rows held so far', async () => {
     const reply = deferred<Answer>();
     device.handler = () => reply.promise;
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     const print = top().getByRole<HTMLButtonElement>('button', { name: 'Cetak Laporan' });
     const share = top().getByRole<HTMLButtonElement>('button', { name: 'Bagikan (Share)' });
@@ -276,7 +275,7 @@ describe('financial report page', () => {
 
   test('a failing print service shows nothing', async () => {
     device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
-    openPage(<LaporanKeuanganScreen />);
+    void openPage(<LaporanKeuanganScreen />);
     await settle();
     const failing = vi.fn(() => Promise.reject(new Error('no printer')));
     const { platform } = await import('../core/platform');
@@ -284,6 +283,6 @@ describe('financial report page', () => {
     fireEvent.click(top().getByRole('button', { name: 'Cetak Laporan' }));
     await vi.waitFor(() => expect(failing).toHaveBeenCalled(), { timeout: 10_000 });
     await settle();
-    expect(message()).toBeNull();
+    expect(messageText()).toBeNull();
   });
 });
