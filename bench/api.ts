@@ -1,0 +1,384 @@
+// api: the reference backend in its own process, holding 100 practitioners x 1,000 patients x 5 visits,
+// under autocannon at 50 connections: the patient list with a two-letter search, a patient's visits, a
+// year's financial report, and a new visit with a 200 kB photo. Each read's rate is set against its bare SQL
+// (the same prepared statements with the same arguments, looped in-process): the ceiling for that request.
+
+import autocannon, { type Request as LoadRequest, type Result } from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Endpoint } from '../server/src/actions.js';
+import { laporanEndpoint } from '../server/src/laporan.js';
+import { pasienEndpoint } from '../server/src/pasien.js';
+import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
+import { Sessions } from '../server/src/sessions.js';
+import { makeClock } from '../server/src/time.js';
+import { seededRng } from './lib/data.js';
+import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
+import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
+import {
+  formBody,
+  newApiKey,
+  registerPractitioner,
+  removeDir,
+  REPO_ROOT,
+  startScript,
+  startServer,
+  tempDir,
+  type Fields,
+  type Practitioner,
+  type ServerProcess,
+} from './lib/server.js';
+import { benchDeps, replayRate, SqlRecorder, sqlOf, type StatementCall } from './lib/sqlTrace.js';
+
+const PRACTITIONERS = 100;
+const PATIENTS_EACH = 1000;
+const VISITS_EACH = 5;
+/** Practitioners who log in and send the requests (registered through the API); the rest carry data. */
+const ACTIVE = 4;
+const CONNECTIONS = 50;
+const WARMUP_S = 1;
+const READ_S = 8;
+const ADD_S = 5;
+const BARE_SQL_MS = 2000;
+const PHOTO_BYTES = 200 * 1024;
+const SEED = 2025;
+/** Two-letter searches as typed into the home page's field (frequent in the generated names). */
+const SEARCHES = ['an', 'ri', 'su', 'wi', 'ra', 'di'];
+
+const PASIEN_RATE_BUDGET = 5000;
+const PASIEN_P99_BUDGET_MS = 20;
+const ADD_RATE_BUDGET = 500;
+const RSS_BUDGET = 200e6;
+
+interface Variant {
+  who: Practitioner;
+  fields: Fields;
+}
+
+interface Kind {
+  key: string;
+  label: string;
+  endpoint: string;
+  action: string;
+  variants: Variant[];
+  seconds: number;
+  /** Endpoint module for the bare SQL figure (reads only). */
+  module?: (deps: ReturnType<typeof benchDeps>) => Endpoint;
+  /** Multipart bodies (the add) instead of form bodies. */
+  multipart?: boolean;
+}
+
+/** A JPEG container of `size` bytes: SOI, a JFIF header, comment segments of random bytes, EOI. */
+function photo(size: number, rng: () => number): Buffer {
+  const parts: Buffer[] = [
+    Buffer.from([0xff, 0xd8]),
+    Buffer.from([
+      0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+      0x00,
+    ]),
+  ];
+  let left = size - 2 - 18 - 2;
+  while (left > 4) {
+    const length = Math.min(65535, left - 2);
+    const segment = Buffer.alloc(2 + length);
+    segment[0] = 0xff;
+    segment[1] = 0xfe;
+    segment.writeUInt16BE(length, 2);
+    for (let i = 4; i < segment.length; i++) segment[i] = Math.floor(rng() * 256);
+    parts.push(segment);
+    left -= segment.length;
+  }
+  parts.push(Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
+}
+
+/** The multipart body the app sends: text parts in order, then the photo part "foto". */
+function multipartBody(boundary: string, fields: Fields, file: Buffer, fileName: string): Buffer {
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${fileName}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(parts);
+}
+
+function requestsOf(server: ServerProcess, kind: Kind, photoBytes: Buffer): LoadRequest[] {
+  return kind.variants.map((v, i) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${v.who.token}` };
+    if (!kind.multipart) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      return {
+        method: 'POST',
+        path: `/api/${kind.endpoint}`,
+        headers,
+        body: formBody(server.apiKey, kind.action, v.fields),
+      };
+    }
+    const boundary = '----RmeBoundary' + randomBytes(16).toString('hex');
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    const fields: Fields = [['api_key', server.apiKey], ['action', kind.action], ...v.fields];
+    return {
+      method: 'POST',
+      path: `/api/${kind.endpoint}`,
+      headers,
+      body: multipartBody(boundary, fields, photoBytes, `IMG_20250314_0941${String(i).padStart(2, '0')}.jpg`),
+    };
+  });
+}
+
+async function load(server: ServerProcess, requests: LoadRequest[], seconds: number): Promise<Result> {
+  return autocannon({
+    url: server.baseUrl,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 10,
+    requests,
+  });
+}
+
+function statusProblem(result: Result): string | null {
+  if (result.errors === 0 && result.timeouts === 0 && result.non2xx === 0) return null;
+  const codes = Object.entries(result.statusCodeStats)
+    .map(([code, s]) => `${code}: ${s.count}`)
+    .join(', ');
+  return `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx (${codes})`;
+}
+
+export async function api(): Promise<BenchResult> {
+  const dataDir = tempDir('api-data');
+  const apiKey = newApiKey();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  let server: ServerProcess | null = null;
+  try {
+    // The practitioners who send requests register and log in through the API: real hashes, real tokens.
+    server = await startServer({ dataDir, apiKey });
+    const active: Practitioner[] = [];
+    for (let i = 0; i < ACTIVE; i++) {
+      active.push(await registerPractitioner(server, `dokter.${i + 1}@contoh.test`, `dr. Praktik ${i + 1}`));
+    }
+    await server.stop();
+    server = null;
+
+    const seedStart = performance.now();
+    const db = openBenchDb(dataDir);
+    const activeIds = active.map((p) => userId(db, p.email));
+    const allIds = [...activeIds, ...(await addDataOnlyPractitioners(db, PRACTITIONERS - ACTIVE, SEED))];
+    allIds.forEach((id, i) => addPatients(db, id, PATIENTS_EACH, VISITS_EACH, SEED + i));
+    checkpoint(db);
+    const counts = db
+      .prepare<[], { p: number; v: number; u: number }>(
+        'SELECT (SELECT count(*) FROM pasien) AS p, (SELECT count(*) FROM rekam_medis) AS v, (SELECT count(*) FROM users) AS u',
+      )
+      .get()!;
+    notes.push(
+      `api: seeded ${counts.u} practitioners, ${counts.p.toLocaleString('en-US')} patients, ` +
+        `${counts.v.toLocaleString('en-US')} visits in ${ms(performance.now() - seedStart)}`,
+    );
+
+    const rng = seededRng(SEED);
+    const patientIds = db
+      .prepare<[number], number>('SELECT id FROM pasien WHERE user_id = ? ORDER BY id')
+      .pluck();
+    const someOf = (user: number, n: number): number[] => {
+      const ids = patientIds.all(user);
+      return Array.from({ length: n }, () => ids[Math.floor(rng() * ids.length)]);
+    };
+    const kinds: Kind[] = [
+      {
+        key: 'pasien get',
+        label: 'pasien.php get (limit 50, 2-letter search)',
+        endpoint: 'pasien.php',
+        action: 'get',
+        variants: active.flatMap((who) =>
+          SEARCHES.map((s) => ({
+            who,
+            fields: [
+              ['user_email', who.email],
+              ['limit', '50'],
+              ['search', s],
+            ] as Fields,
+          })),
+        ),
+        seconds: READ_S,
+        module: pasienEndpoint,
+      },
+      {
+        key: 'rekam_medis get',
+        label: "rekam_medis.php get (a patient's 5 visits)",
+        endpoint: 'rekam_medis.php',
+        action: 'get',
+        variants: active.flatMap((who, i) =>
+          someOf(activeIds[i], 10).map((id) => ({ who, fields: [['pasien_id', String(id)]] as Fields })),
+        ),
+        seconds: READ_S,
+        module: rekamMedisEndpoint,
+      },
+      {
+        key: 'laporan get',
+        label: 'laporan.php get (one year)',
+        endpoint: 'laporan.php',
+        action: 'get',
+        variants: active.map((who) => ({
+          who,
+          fields: [
+            ['user_email', who.email],
+            ['start_date', '2025-01-01'],
+            ['end_date', '2025-12-31'],
+          ] as Fields,
+        })),
+        seconds: READ_S,
+        module: laporanEndpoint,
+      },
+      {
+        key: 'rekam_medis add',
+        label: 'rekam_medis.php add (200 kB photo)',
+        endpoint: 'rekam_medis.php',
+        action: 'add',
+        multipart: true,
+        variants: active.flatMap((who, i) =>
+          someOf(activeIds[i], 5).map((id) => ({
+            who,
+            fields: [
+              ['pasien_id', String(id)],
+              ['user_email', who.email],
+              ['keluhan', 'Demam sejak 3 hari, disertai menggigil'],
+              ['pemeriksaan', 'TD 120/80 mmHg, nadi 84x/menit, suhu 37,8 C'],
+              ['diagnosa', 'ISPA'],
+              ['tindakan', 'Paracetamol 3x500 mg, istirahat cukup'],
+              ['catatan', 'Kontrol 1 minggu lagi'],
+              ['biaya', '150000'],
+            ] as Fields,
+          })),
+        ),
+        seconds: ADD_S,
+      },
+    ];
+
+    // Bare SQL first, in this process, while no server competes for the processor.
+    const recorder = new SqlRecorder(db);
+    const deps = benchDeps(recorder.db, join(dataDir, 'bench-scratch'));
+    const sessions = new Sessions(db, makeClock('Asia/Jakarta'));
+    const bare = new Map<string, { rate: number; sql: StatementCall[] }>();
+    for (const kind of kinds) {
+      if (!kind.module) continue;
+      const endpoint = kind.module(deps);
+      const requests: StatementCall[][] = [];
+      for (const v of kind.variants) {
+        const session = sessions.lookup(`Bearer ${v.who.token}`);
+        if (session === null) throw new Error(`no session for ${v.who.email}`);
+        requests.push(await sqlOf(recorder, endpoint, kind.action, v.fields, session));
+      }
+      bare.set(kind.key, { rate: replayRate(requests, BARE_SQL_MS), sql: requests[0] });
+    }
+    db.close();
+
+    server = await startServer({ dataDir, apiKey });
+    let listRate = NaN;
+    let listReplyBytes = 16_000;
+    const photoBytes = photo(PHOTO_BYTES, seededRng(SEED + 1));
+    for (const kind of kinds) {
+      const requests = requestsOf(server, kind, photoBytes);
+      await load(server, requests, WARMUP_S);
+      const result = await load(server, requests, kind.seconds);
+      const rate = result.requests.average;
+      const problem = statusProblem(result);
+      const b = bare.get(kind.key);
+      const isPasien = kind.key === 'pasien get';
+      const isAdd = kind.key === 'rekam_medis add';
+      const rateBudget = isPasien ? PASIEN_RATE_BUDGET : isAdd ? ADD_RATE_BUDGET : null;
+      rows.push(
+        {
+          bench: 'api',
+          figure: `${kind.label}: rate`,
+          value: perSecond(rate),
+          budget: rateBudget === null ? undefined : `>= ${rateBudget.toLocaleString('en-US')} req/s`,
+          ratio: b ? `${times(rate / b.rate)} bare SQL` : undefined,
+          pass: problem !== null ? false : rateBudget === null ? undefined : rate >= rateBudget,
+        },
+        {
+          bench: 'api',
+          figure: `${kind.label}: p50 / p99`,
+          value: `${ms(result.latency.p50)} / ${ms(result.latency.p99)}`,
+          budget: isPasien ? 'p99 <= 20 ms' : undefined,
+          pass: isPasien ? result.latency.p99 <= PASIEN_P99_BUDGET_MS && problem === null : undefined,
+        },
+      );
+      const perReply = result.throughput.average / Math.max(1, rate);
+      if (isPasien) {
+        listRate = rate;
+        listReplyBytes = perReply;
+      }
+      notes.push(
+        `api: ${kind.key}: ${result['2xx']} replies in ${result.duration} s at ${CONNECTIONS} connections, ` +
+          `~${(perReply / 1000).toFixed(1)} kB each` +
+          (b
+            ? `; bare SQL ${perSecond(b.rate)} (${b.sql.length} statement${b.sql.length > 1 ? 's' : ''} a request)`
+            : '') +
+          `; server RSS after it ${MB(server.memory().rss)}` +
+          (problem ? `; PROBLEM: ${problem}` : ''),
+      );
+    }
+    const memory = server.memory();
+
+    // The framework's own ceiling at the patient list's reply size, on this machine, at the same load.
+    const listBytes = Math.round(listReplyBytes);
+    const floor = await startScript(join(REPO_ROOT, 'bench/lib/floorServer.ts'), {
+      FLOOR_BYTES: String(listBytes),
+    });
+    try {
+      const request: LoadRequest = {
+        method: 'POST',
+        path: '/api/floor',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body:
+          kinds[0].variants.length > 0 ? formBody(apiKey, 'get', kinds[0].variants[0].fields) : 'action=get',
+      };
+      await autocannon({
+        url: floor.baseUrl,
+        connections: CONNECTIONS,
+        duration: WARMUP_S,
+        requests: [request],
+      });
+      const result = await autocannon({
+        url: floor.baseUrl,
+        connections: CONNECTIONS,
+        duration: ADD_S,
+        requests: [request],
+      });
+      rows.push({
+        bench: 'api',
+        figure: `HTTP floor: Fastify + form parsing, fixed ${(listBytes / 1000).toFixed(0)} kB reply`,
+        value: perSecond(result.requests.average),
+        ratio: `pasien get ${times(listRate / result.requests.average)}`,
+      });
+      notes.push(
+        `api: HTTP floor p50 / p99 ${ms(result.latency.p50)} / ${ms(result.latency.p99)}: what Fastify alone does per request ` +
+          `on this machine (no key, session or SQL); pasien get reaches ${times(listRate / result.requests.average)} of it`,
+      );
+    } finally {
+      await floor.stop();
+    }
+    rows.push({
+      bench: 'api',
+      figure: 'server RSS at the end',
+      value: MB(memory.rss),
+      budget: '<= 200 MB',
+      pass: memory.rss <= RSS_BUDGET,
+    });
+    notes.push(`api: server peak RSS during the run ${MB(memory.peak)}`);
+    return { rows, notes };
+  } finally {
+    await server?.stop();
+    removeDir(dataDir);
+  }
+}

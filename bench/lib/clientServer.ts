@@ -1,0 +1,74 @@
+// The backend serving the production client, with one logged-in practitioner who has 50 patients: the
+// set-up of the start-up and search benchmarks, made once per run.
+
+import { appBuild } from './appBuild.js';
+import { pasienReplies } from './data.js';
+import {
+  callApi,
+  newApiKey,
+  registerPractitioner,
+  removeDir,
+  startServer,
+  tempDir,
+  type Practitioner,
+  type ServerProcess,
+} from './server.js';
+
+export const HOME_PATIENTS = 50;
+const SEED = 50;
+
+export interface ClientServer {
+  server: ServerProcess;
+  who: Practitioner;
+}
+
+let starting: Promise<ClientServer> | null = null;
+const cleanups: Array<() => Promise<void>> = [];
+
+export function clientServer(): Promise<ClientServer> {
+  starting ??= (async () => {
+    const { outDir } = await appBuild();
+    const dataDir = tempDir('client-data');
+    const server = await startServer({ dataDir, apiKey: newApiKey(), staticDir: outDir });
+    cleanups.push(async () => {
+      await server.stop();
+      removeDir(dataDir);
+    });
+    const who = await registerPractitioner(server, 'dokter.praktik@contoh.test', 'dr. Ratna Kusuma');
+    // Through the API in the form's order, as the app adds them.
+    for (const p of pasienReplies(SEED, HOME_PATIENTS)) {
+      await callApi(
+        server,
+        'pasien.php',
+        'add',
+        [
+          ['user_email', who.email],
+          ['nama', p.nama],
+          ['umur_daftar', p.umur_daftar],
+          ['alamat', p.alamat],
+          ['golongan_darah', p.golongan_darah],
+          ['alergi', p.alergi],
+          ['nomor_hp', p.nomor_hp],
+          ['penanggung_jawab', p.penanggung_jawab],
+          ['nik', p.nik],
+          ['asuransi', p.asuransi],
+          ['catatan', p.catatan],
+        ],
+        who.token,
+      );
+    }
+    return { server, who };
+  })();
+  return starting;
+}
+
+export async function stopClientServer(): Promise<void> {
+  starting = null;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+}
+
+/** An init script that puts the practitioner's session into the web store, as a login would have. */
+export function sessionScript(who: Practitioner): string {
+  const entries = { 'rme:email': who.email, 'rme:nama': who.nama, 'rme:token': who.token };
+  return `for (const [k, v] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem(k, v);`;
+}

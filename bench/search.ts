@@ -1,0 +1,208 @@
+// search: on the home page with 50 patients and the CPU 4x slower, the time from a keystroke in the search
+// field to the new list painted. The backend is taken out of the measurement: the page's fetch answers the
+// patient list at once from replies prepared beforehand (everything else goes to the real server).
+
+import type { Page } from 'playwright-core';
+import { newPhone, throttleCpu } from './lib/chrome.js';
+import { clientServer, HOME_PATIENTS, sessionScript } from './lib/clientServer.js';
+import { pasienReplies } from './lib/data.js';
+import { ms, type BenchResult } from './lib/report.js';
+import { median, quantile } from './lib/stats.js';
+
+const BUDGET_MS = 50;
+const QUERIES = 12;
+const KEYSTROKE_TIMEOUT_MS = 10_000;
+const SEARCH_FIELD = 'Cari Nama / No RM';
+
+type Patient = ReturnType<typeof pasienReplies>[number];
+
+/** What the list shows for a search, as the backend would answer it (newest first, at most 50). */
+function answer(all: Patient[], search: string): Patient[] {
+  const key = search.trim().toLowerCase();
+  return all
+    .filter((p) => key === '' || p.nama.toLowerCase().includes(key) || p.nomor_rm.toLowerCase().includes(key))
+    .sort((a, b) => b.id - a.id)
+    .slice(0, 50);
+}
+
+interface Expected {
+  count: number;
+  first: string;
+  last: string;
+}
+
+const expected = (list: Patient[]): Expected => ({
+  count: list.length,
+  first: list[0]?.nomor_rm ?? '',
+  last: list[list.length - 1]?.nomor_rm ?? '',
+});
+const same = (a: Expected, b: Expected) => a.count === b.count && a.first === b.first && a.last === b.last;
+
+/**
+ * Two-letter searches typed letter by letter and erased again. Each keystroke must change what the list
+ * shows, so that the painted list tells which keystroke it answers.
+ */
+function keystrokes(all: Patient[]): Array<{ key: string; text: string; expect: Expected }> {
+  const full = expected(answer(all, ''));
+  const candidates = new Set<string>();
+  for (const p of all) {
+    const name = p.nama.toLowerCase();
+    for (let i = 0; i + 2 <= name.length; i++)
+      if (/^[a-z]{2}$/.test(name.slice(i, i + 2))) candidates.add(name.slice(i, i + 2));
+  }
+  const chosen: string[] = [];
+  for (const q of [...candidates].sort()) {
+    const one = expected(answer(all, q[0]));
+    const two = expected(answer(all, q));
+    if (
+      one.count > 0 &&
+      two.count > 0 &&
+      !same(one, full) &&
+      !same(two, one) &&
+      !chosen.some((c) => c[0] === q[0])
+    ) {
+      chosen.push(q);
+    }
+  }
+  // Spread over the alphabet rather than the first few letters.
+  const step = Math.max(1, Math.floor(chosen.length / QUERIES));
+  const queries = chosen.filter((_, i) => i % step === 0).slice(0, QUERIES);
+  return queries.flatMap((q) => [
+    { key: q[0], text: q[0], expect: expected(answer(all, q[0])) },
+    { key: q[1], text: q, expect: expected(answer(all, q)) },
+    { key: 'Backspace', text: q[0], expect: expected(answer(all, q[0])) },
+    { key: 'Backspace', text: '', expect: full },
+  ]);
+}
+
+/** The in-page half: the answering fetch and the keystroke-to-paint stopwatch. Plain text, run as written. */
+function pageScript(replies: Record<string, string>): string {
+  return `(() => {
+    const replies = ${JSON.stringify(replies)};
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input.url;
+      if (!url.endsWith('/api/pasien.php')) return realFetch(input, init);
+      const body = new URLSearchParams(new TextDecoder().decode(init.body));
+      const text = replies[(body.get('search') ?? '').trim().toLowerCase()];
+      if (text === undefined) return Promise.reject(new TypeError('no prepared reply'));
+      return Promise.resolve(new Response(text, { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
+    };
+    let armed = null;
+    const shows = (e) => {
+      const top = document.querySelector('.rme-page-top');
+      if (!top || top.querySelector('[role="progressbar"]')) return false;
+      // Attributes only: reading layout here would force the page to lay out between its own steps.
+      const list = top.querySelector('ul[aria-label="Daftar pasien"]');
+      if (!list || list.closest('[hidden]')) return false;
+      const items = list.querySelectorAll(':scope > li');
+      return items.length === e.count && items[0].textContent.includes(e.first) &&
+        items[items.length - 1].textContent.includes(e.last);
+    };
+    const check = () => {
+      if (!armed || armed.t0 === null || armed.done || !shows(armed.expect)) return;
+      armed.done = true;
+      const a = armed;
+      requestAnimationFrame(() => setTimeout(() => a.resolve(performance.now() - a.t0), 0));
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    window.addEventListener('keydown', (e) => {
+      if (armed && armed.t0 === null) armed.t0 = e.timeStamp;
+    }, true);
+    window.__benchArm = (expect) => {
+      let resolve;
+      const done = new Promise((r) => (resolve = r));
+      armed = { expect, t0: null, done: false, resolve };
+      window.__benchWait = () => done;
+    };
+  })();`;
+}
+
+async function measure(page: Page, keys: ReturnType<typeof keystrokes>): Promise<number[]> {
+  const times: number[] = [];
+  for (const k of keys) {
+    await page.evaluate(
+      (e) => (window as unknown as { __benchArm(e: Expected): void }).__benchArm(e),
+      k.expect,
+    );
+    await page.keyboard.press(k.key);
+    const elapsed = await Promise.race([
+      page.evaluate(() => (window as unknown as { __benchWait(): Promise<number> }).__benchWait()),
+      new Promise<never>((_, reject) =>
+        setTimeout(
+          () => reject(new Error(`no list for "${k.text}" within ${KEYSTROKE_TIMEOUT_MS} ms`)),
+          KEYSTROKE_TIMEOUT_MS,
+        ),
+      ),
+    ]);
+    times.push(elapsed);
+  }
+  return times;
+}
+
+export async function search(): Promise<BenchResult> {
+  const { server, who } = await clientServer();
+  // The same patients the server holds (the set-up added them in this order), with the ids it gave them.
+  const patients = (
+    (await fetch(`${server.baseUrl}/api/pasien.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${who.token}` },
+      body: new URLSearchParams([
+        ['api_key', server.apiKey],
+        ['action', 'get'],
+        ['user_email', who.email],
+        ['limit', '50'],
+        ['search', ''],
+      ]).toString(),
+    }).then((r) => r.json())) as { data: Patient[] }
+  ).data;
+  if (patients.length !== HOME_PATIENTS)
+    throw new Error(`expected ${HOME_PATIENTS} patients, got ${patients.length}`);
+  const keys = keystrokes(patients);
+  const replies: Record<string, string> = {};
+  for (const text of new Set(['', ...keys.map((k) => k.text)])) {
+    replies[text] = JSON.stringify({
+      status: 'success',
+      message: 'Data pasien berhasil dimuat',
+      data: answer(patients, text),
+    });
+  }
+
+  const { context, page, cdp } = await newPhone();
+  try {
+    await page.addInitScript(sessionScript(who));
+    await page.addInitScript(pageScript(replies));
+    await page.goto(server.baseUrl + '/');
+    await page
+      .locator('.rme-page-top ul[aria-label="Daftar pasien"] > li')
+      .nth(HOME_PATIENTS - 1)
+      .waitFor();
+    await page.getByLabel(SEARCH_FIELD).click();
+    await throttleCpu(cdp);
+    const times = await measure(page, keys);
+    const typed = times.filter((_, i) => i % 4 < 2);
+    const erased = times.filter((_, i) => i % 4 >= 2);
+    const m = median(times);
+    return {
+      rows: [
+        {
+          bench: 'search',
+          figure: `keystroke to list painted, ${times.length} keystrokes`,
+          value: ms(m),
+          budget: '<= 50 ms median',
+          pass: m <= BUDGET_MS,
+        },
+      ],
+      notes: [
+        `search: median ${ms(m)}, p90 ${ms(quantile(times, 0.9))}, max ${ms(Math.max(...times))}; ` +
+          `typing ${ms(median(typed))}, erasing ${ms(median(erased))} (back to all ${HOME_PATIENTS}); ` +
+          `searches: ${keys
+            .filter((_, i) => i % 4 === 1)
+            .map((k) => `"${k.text}" (${k.expect.count})`)
+            .join(', ')}`,
+      ],
+    };
+  } finally {
+    await context.close();
+  }
+}
