@@ -59,7 +59,7 @@ export function me(ctx: ActionContext): SessionUser {
 export function requireOwnEmail(ctx: ActionContext, field: string): SessionUser {
   const user = me(ctx);
   const email = requireField(ctx.fields, field);
-  if (email.trim().toLowerCase() !== user.email.toLowerCase()) throw new ApiError(403, MSG.forbidden);
+  if (email.trim().toLowerCase() !== user.emailKey) throw new ApiError(403, MSG.forbidden);
   return user;
 }
 

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -32,10 +32,6 @@ export interface AppOptions {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -94,9 +90,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(code).send({ status: 'error', message });
     });
 
-    const apiKeyHash = sha256(opts.apiKey);
-    const keyMatches = (key: string | undefined): boolean =>
-      key !== undefined && timingSafeEqual(sha256(key), apiKeyHash);
+    // Both buffers are made once: a presented key of the right length is copied into `presented` and compared
+    // in constant time; a key of another length is wrong whatever it says.
+    const apiKeyBytes = Buffer.from(opts.apiKey, 'utf8');
+    const presented = Buffer.alloc(apiKeyBytes.length);
+    const keyMatches = (key: string | undefined): boolean => {
+      if (key === undefined || Buffer.byteLength(key, 'utf8') !== apiKeyBytes.length) return false;
+      presented.write(key, 'utf8');
+      return timingSafeEqual(presented, apiKeyBytes);
+    };
+    const receivePhoto = photos.receive.bind(photos);
 
     const endpoints: Record<string, Endpoint> = {
       'auth.php': authEndpoint(deps),
@@ -107,16 +110,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
     for (const [name, endpoint] of Object.entries(endpoints)) {
       app.post(`/api/${name}`, async (request, reply) => {
-        const { fields, file } = await readBody(request);
-        if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
-        const actionName = fields.action ?? '';
-        const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
-        if (action === undefined) throw new ApiError(400, MSG.badAction);
-        const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
-        if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
-        const body = await action.run({ fields, file, ip: request.ip, session });
-        if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
-        return reply.code(200).send(body);
+        const { fields, file } = await readBody(request, receivePhoto);
+        try {
+          if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
+          const actionName = fields.action ?? '';
+          const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
+          if (action === undefined) throw new ApiError(400, MSG.badAction);
+          const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
+          if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
+          const body = await action.run({ fields, file, ip: request.ip, session });
+          if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
+          return reply.code(200).send(body);
+        } finally {
+          // A photo the action did not keep (refused request, failed change) leaves no file behind.
+          file?.release();
+        }
       });
     }
 
@@ -133,7 +141,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         !isApiPath(url) &&
         !url.startsWith('/uploads/') &&
         !url.startsWith('/assets/');
-      if (sendIndex !== null && isPage) return sendIndex(reply);
+      if (sendIndex !== null && isPage) return sendIndex(request, reply);
       return reply.code(404).send({ status: 'error', message: MSG.notFound });
     });
 

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -32,9 +33,20 @@ export const MSG = {
 
 export type Fields = Record<string, string>;
 
+/** The photo part of a request, received to a temporary file while the body was read. */
 export interface UploadedFile {
-  data: Buffer;
+  /** Bytes received. */
+  readonly size: number;
+  /** The image type read from the first bytes, or null when it is not a supported one (nothing is kept then). */
+  readonly ext: string | null;
+  /** Where the bytes wait under a temporary name; null when nothing was kept. */
+  readonly tempPath: string | null;
+  /** Removes the temporary file unless it was moved to its final name; safe to call more than once. */
+  release(): void;
 }
+
+/** Receives a photo part's bytes (a busboy file stream, `truncated` once it passed the size limit). */
+export type PhotoReceiver = (stream: Readable & { truncated?: boolean }) => Promise<UploadedFile>;
 
 export interface RequestBody {
   fields: Fields;
@@ -61,7 +73,7 @@ function multipartError(err: unknown): ApiError {
   return new ApiError(400, MSG.badRequest);
 }
 
-async function readMultipart(request: FastifyRequest): Promise<RequestBody> {
+async function readMultipart(request: FastifyRequest, receive: PhotoReceiver): Promise<RequestBody> {
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
   // A refusal found part-way is kept while the rest of the body is drained, so that the client gets the
@@ -78,9 +90,11 @@ async function readMultipart(request: FastifyRequest): Promise<RequestBody> {
           part.file.resume();
           continue;
         }
-        const data = await part.toBuffer();
+        // Streamed to a temporary file: uploads never sit whole in memory.
+        const received = await receive(part.file);
         // An HTML file input left empty still sends a nameless, empty part: that is "no photo".
-        if (data.length > 0 || part.filename !== '') file = { data };
+        if (received.size > 0 || part.filename !== '') file = received;
+        else received.release();
       } else if (part.valueTruncated || part.fieldnameTruncated) {
         refusal ??= new ApiError(413, MSG.tooLarge);
       } else if (!(part.fieldname in fields) && typeof part.value === 'string') {
@@ -88,15 +102,22 @@ async function readMultipart(request: FastifyRequest): Promise<RequestBody> {
       }
     }
   } catch (err) {
+    file?.release();
     throw multipartError(err);
   }
-  if (refusal !== null) throw refusal;
+  if (refusal !== null) {
+    file?.release();
+    throw refusal;
+  }
   return { fields, file };
 }
 
-/** Reads a form or multipart body into its text fields and the optional photo part `foto`. */
-export async function readBody(request: FastifyRequest): Promise<RequestBody> {
-  if (request.isMultipart()) return readMultipart(request);
+/**
+ * Reads a form or multipart body into its text fields and the optional photo part `foto`; the caller releases
+ * the photo's temporary file once the request is done.
+ */
+export async function readBody(request: FastifyRequest, receive: PhotoReceiver): Promise<RequestBody> {
+  if (request.isMultipart()) return readMultipart(request, receive);
   return { fields: formFields(request.body), file: null };
 }
 

@@ -77,7 +77,7 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     .prepare<[number, string, string, number], string | null>(
       `SELECT group_concat(reply_json, ',' ORDER BY id DESC) FROM (
          SELECT id, reply_json FROM pasien
-         WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(lower(nomor_rm), ?) > 0)
+         WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(nomor_rm_key, ?) > 0)
          ORDER BY id DESC LIMIT ?)`,
     )
     .pluck();
@@ -116,10 +116,10 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      async run(ctx) {
+      run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const { nama, umur } = requiredTexts(ctx.fields);
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = photos.stage('pasien', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const values: Record<string, unknown> = {
@@ -142,12 +142,12 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      async run(ctx) {
+      run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
         const { nama, umur } = requiredTexts(ctx.fields);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = photos.stage('pasien', ctx.file);
         let oldPhoto: string | null = null;
         const row = withPhoto(photo, () =>
           db.transaction(() => {

@@ -35,11 +35,11 @@ export function profilEndpoint(deps: Deps): Endpoint {
     },
 
     update_profil: {
-      async run(ctx) {
+      run(ctx) {
         const user = requireOwnEmail(ctx, 'email');
         const nama = ctx.fields.nama ?? '';
         if (nama === '') throw new ApiError(400, NAME_REQUIRED);
-        const photo = await photos.stage('user', ctx.file);
+        const photo = photos.stage('user', ctx.file);
         let oldPhoto: string | null = null;
         const row = withPhoto(photo, () =>
           db.transaction(() => {

@@ -100,13 +100,13 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      async run(ctx) {
+      run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const pasienId = parseId(ctx.fields, 'pasien_id', BAD_PASIEN_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biaya = parseBiaya(optional(ctx.fields, 'biaya', ''));
         if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = await photos.stage('rekam_medis', ctx.file);
+        const photo = photos.stage('rekam_medis', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
@@ -134,14 +134,14 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      async run(ctx) {
+      run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biayaText = ctx.fields.biaya;
         const biaya = biayaText === undefined ? null : parseBiaya(biayaText);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, NOT_FOUND);
-        const photo = await photos.stage('rekam_medis', ctx.file);
+        const photo = photos.stage('rekam_medis', ctx.file);
         let oldPhoto: string | null = null;
         const row = withPhoto(photo, () =>
           db.transaction(() => {

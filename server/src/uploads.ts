@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, MSG, type UploadedFile } from './http.js';
+import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from './http.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
 const FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
@@ -25,6 +26,10 @@ const TYPES: Record<string, ImageType> = {
 // Only names this server generates are ever served or deleted, which also rules out any path in a name.
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
 const TEMP_SUFFIX = '.part';
+/** Photos being received, before the request says which folder they belong to. */
+const INCOMING = 'incoming';
+/** The most bytes detectImage looks at. */
+const SIGNATURE_BYTES = 12;
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1']);
@@ -66,9 +71,11 @@ function unlinkQuietly(file: string): void {
 }
 
 export class PhotoStore {
+  private readonly incoming: string;
+
   constructor(private readonly root: string) {
-    for (const folder of FOLDERS) {
-      const dir = this.dir(folder);
+    this.incoming = path.join(root, INCOMING);
+    for (const dir of [...FOLDERS.map((f) => this.dir(f)), this.incoming]) {
       mkdirSync(dir, { recursive: true });
       // Leftovers of uploads interrupted by a crash before their transaction committed.
       for (const name of readdirSync(dir))
@@ -80,20 +87,61 @@ export class PhotoStore {
     return path.join(this.root, folder);
   }
 
-  /** Checks the upload's type from its bytes and writes it under a temporary name (415 when not an image). */
-  async stage(folder: PhotoFolder, file: UploadedFile | null): Promise<StagedPhoto | null> {
-    if (file === null) return null;
-    const type = detectImage(file.data);
-    if (type === null) throw new ApiError(415, MSG.badPhoto);
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    const finalPath = path.join(this.dir(folder), name);
-    const tempPath = finalPath + TEMP_SUFFIX;
+  /**
+   * Streams a photo part to a temporary file, reading its type from the first bytes; a part that is not a
+   * supported image is drained without being written. A part cut at the size limit is refused with 413.
+   */
+  async receive(stream: Readable & { truncated?: boolean }): Promise<UploadedFile> {
+    let size = 0;
+    let head: Buffer[] | null = [];
+    let type: ImageType | null = null;
+    let tempPath: string | null = null;
+    let handle: FileHandle | null = null;
+    const release = (): void => {
+      if (tempPath !== null) unlinkQuietly(tempPath);
+    };
+    // Called once the first SIGNATURE_BYTES (or the whole part, when shorter) are in.
+    const start = async (first: Buffer): Promise<void> => {
+      head = null;
+      type = detectImage(first);
+      if (type === null) return;
+      tempPath = path.join(this.incoming, randomBytes(16).toString('hex') + TEMP_SUFFIX);
+      handle = await open(tempPath, 'wx', 0o644);
+      await handle.write(first);
+    };
     try {
-      await writeFile(tempPath, file.data, { flag: 'wx', mode: 0o644 });
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (head !== null) {
+          head.push(chunk);
+          if (size >= SIGNATURE_BYTES) await start(Buffer.concat(head));
+        } else if (handle !== null) {
+          await (handle as FileHandle).write(chunk);
+        }
+      }
+      if (head !== null) await start(Buffer.concat(head));
+      // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
+      if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
+      await (handle as FileHandle | null)?.close();
+      handle = null;
     } catch (err) {
-      unlinkQuietly(tempPath);
+      await (handle as FileHandle | null)?.close().catch(() => undefined);
+      release();
       throw err;
     }
+    return { size, ext: (type as ImageType | null)?.ext ?? null, tempPath, release };
+  }
+
+  /**
+   * Prepares a received photo for `folder` under a new generated name (415 when it is not an image); the
+   * file stays under its temporary name until `commit`.
+   */
+  stage(folder: PhotoFolder, file: UploadedFile | null): StagedPhoto | null {
+    if (file === null) return null;
+    const { ext, tempPath } = file;
+    if (ext === null || tempPath === null) throw new ApiError(415, MSG.badPhoto);
+    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+    const finalPath = path.join(this.dir(folder), name);
     return {
       name,
       commit: () => renameSync(tempPath, finalPath),

@@ -125,6 +125,10 @@ describe('keys and sessions', () => {
     const who = await newPractitioner(s.app);
     const phone = (await call(s.app, 'auth.php', 'login', { email: who.email, password: who.password })).json
       .data.token;
+    // The phone's session is in use (and so remembered by the server) before the password changes.
+    expect((await call(s.app, 'profil.php', 'get', { email: who.email }, { token: phone })).statusCode).toBe(
+      200,
+    );
 
     const short = await call(
       s.app,

@@ -238,10 +238,10 @@ export function listVisits(
   return call(app, 'rekam_medis.php', 'get', { pasien_id: String(pasienId) }, { token: who.token });
 }
 
-/** Every file under the upload folders (temporary ones included). */
+/** Every file under the upload folders (temporary ones and those still being received included). */
 export function uploadedFiles(dataDir: string): string[] {
   const root = path.join(dataDir, 'uploads');
-  return ['pasien', 'rekam_medis', 'user'].flatMap((folder) =>
+  return ['pasien', 'rekam_medis', 'user', 'incoming'].flatMap((folder) =>
     readdirSync(path.join(root, folder)).map((name) => `${folder}/${name}`),
   );
 }

@@ -1,13 +1,25 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_KEY, startServer, type TestServer } from './helpers.js';
 
-const INDEX = '<!doctype html><html><head><title>RME</title></head><body><div id="root"></div></body></html>';
+const INDEX =
+  '<!doctype html><html><head><title>RME</title><link rel="stylesheet" href="/assets/index-abc123.css">' +
+  '<link rel="manifest" href="/manifest.webmanifest"></head><body><div id="root"></div>' +
+  '<script type="module" src="/assets/index-abc123.js"></script></body></html>';
+const SW = 'self.addEventListener("fetch", (event) => {' + ' /* cache first */'.repeat(20) + '});';
+const MANIFEST = JSON.stringify({
+  name: 'Rekam Medis',
+  short_name: 'RME',
+  icons: [1, 2, 3].map((i) => ({ src: `/icons/${i}.png` })),
+});
 const META = `<meta name="rme-api-key" content="${API_KEY}">`;
+const BIG_JS =
+  'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"pasien ${i}"`).join(',') + '];';
 
 let s: TestServer;
 let staticDir: string;
@@ -15,9 +27,10 @@ beforeAll(async () => {
   staticDir = mkdtempSync(path.join(tmpdir(), 'rme-static-'));
   mkdirSync(path.join(staticDir, 'assets'));
   writeFileSync(path.join(staticDir, 'index.html'), INDEX);
-  writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"RME"}');
+  writeFileSync(path.join(staticDir, 'sw.js'), SW);
+  writeFileSync(path.join(staticDir, 'manifest.webmanifest'), MANIFEST);
   writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), BIG_JS);
   s = await startServer({ staticDir });
 });
 afterAll(async () => {
@@ -46,6 +59,65 @@ describe('web client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  test.each([
+    ['/assets/big-def456.js', BIG_JS, 'public, max-age=31536000, immutable'],
+    ['/sw.js', SW, 'no-cache'],
+    ['/manifest.webmanifest', MANIFEST, 'no-cache'],
+    ['/', INDEX.replace('</head>', META + '</head>'), 'no-cache'],
+    ['/pasien/12', INDEX.replace('</head>', META + '</head>'), 'no-cache'],
+  ])('%s is sent gzip-compressed only to a browser that accepts it', async (url, text, cache) => {
+    const cases: [string | undefined, boolean][] = [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['*', true],
+      ['gzip;q=0, *', false],
+      ['br', false],
+      [undefined, false],
+    ];
+    for (const [acceptEncoding, compressed] of cases) {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const res = await s.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      const body = compressed ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString('utf8')).toBe(text);
+    }
+    const etag = (await s.app.inject({ method: 'GET', url })).headers.etag as string;
+    const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  test('a file too small to gain from compression is sent as it is', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1);');
+  });
+
+  test('a rebuilt sw.js is sent, not the one compressed at start', async () => {
+    const file = path.join(staticDir, 'sw.js');
+    const before = readFileSync(file, 'utf8');
+    writeFileSync(file, '// versi baru\n' + before);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    try {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/sw.js',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(gunzipSync(res.rawPayload).toString('utf8')).toBe('// versi baru\n' + before);
+    } finally {
+      writeFileSync(file, before);
+    }
   });
 
   test.each(['/assets/hilang.js', '/assets/', '/api/pasien.php', '/api/', '/uploads/pasien/x.jpg'])(

@@ -352,10 +352,13 @@ describe('a request that fails half-way leaves nothing behind', () => {
   });
 
   test('temporary files left by a crash are cleared at start', async () => {
-    const leftover = path.join(s.dataDir, 'uploads', 'pasien', '0123456789abcdef0123456789abcdef.jpg.part');
-    writeFileSync(leftover, 'x');
+    const leftovers = [
+      path.join(s.dataDir, 'uploads', 'pasien', '0123456789abcdef0123456789abcdef.jpg.part'),
+      path.join(s.dataDir, 'uploads', 'incoming', '0123456789abcdef0123456789abcdef.part'),
+    ];
+    for (const file of leftovers) writeFileSync(file, 'x');
     const again = await startServer({ dataDir: s.dataDir });
-    expect(existsSync(leftover)).toBe(false);
+    for (const file of leftovers) expect(existsSync(file)).toBe(false);
     await again.app.close();
   });
 });
