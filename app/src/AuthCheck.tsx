@@ -15,6 +15,8 @@ export function AuthCheck() {
     const _checkLogin = async () => {
       // A store that cannot be read counts as logged out.
       const email = await SessionStore.get('email').catch(() => null);
+      // The home page's code is fetched from here on, not only once the page has been put on the stack.
+      if (email) HomeScreen.preload().catch(() => undefined);
       void replace(email ? <HomeScreen /> : <LoginScreen />);
     };
     void _checkLogin();

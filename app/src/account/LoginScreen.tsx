@@ -21,6 +21,8 @@ export function LoginScreen() {
 
   const _login = async () => {
     setIsLoading(true);
+    // Fetch the home page's code while the backend checks the password.
+    HomeScreen.preload().catch(() => undefined);
     try {
       const reply = await postForm('auth.php', 'login', [
         ['email', _emailController],

@@ -3,17 +3,32 @@ import { platform } from './platform';
 export type SessionKey = 'email' | 'nama' | 'token';
 
 /** The only state kept on the device: the logged-in practitioner's e-mail, name and session token. */
+// Values read once are kept in memory: every request reads the token, and the device store is slow on a phone.
+const known = new Map<SessionKey, string | null>();
+
 export const SessionStore = {
   async get(key: SessionKey): Promise<string | null> {
-    return platform().store.get(key);
+    if (known.has(key)) return known.get(key) ?? null;
+    const value = await platform().store.get(key);
+    known.set(key, value);
+    return value;
   },
   async set(key: SessionKey, value: string): Promise<void> {
+    known.delete(key);
     await platform().store.set(key, value);
+    known.set(key, value);
   },
   async clear(): Promise<void> {
+    known.clear();
     await platform().store.clear();
+    known.clear();
   },
 };
+
+/** For tests that change the device store behind the session's back. */
+export function forgetSessionCacheForTests(): void {
+  known.clear();
+}
 
 /** The stored e-mail, or the empty text when there is none (how every page but the gate reads it). */
 export async function sessionEmail(): Promise<string> {

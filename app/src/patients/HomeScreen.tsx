@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -15,7 +15,7 @@ import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
-import { PasienRow } from './PasienRow';
+import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
 import {
   AddPasienScreen,
   EksportScreen,
@@ -33,21 +33,170 @@ const MENU_PAGES = [
   ['Tentang', () => <TentangScreen />],
 ] as const;
 
-const PasienList = memo(function PasienList({
-  list,
-  onOpen,
+interface ListState {
+  _pasienList: Pasien[];
+  _isLoading: boolean;
+}
+
+/**
+ * The list and the busy flag of one home page. Only the list area subscribes, so a load redraws the list and
+ * not the app bar, the menu or the search field.
+ */
+function listStore() {
+  let state: ListState = { _pasienList: [], _isLoading: false };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    set: (change: Partial<ListState>) => {
+      state = { ...state, ...change };
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+type ListStore = ReturnType<typeof listStore>;
+
+const HomeActions = memo(function HomeActions({
+  onAdd,
+  onLogout,
 }: {
-  list: Pasien[];
-  onOpen: (pasien: Pasien) => void;
+  onAdd: () => void;
+  onLogout: () => void;
 }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Box component="ul" aria-label="Daftar pasien" sx={{ listStyle: 'none', m: 0, px: 1.5, pt: 0.5, pb: 2 }}>
-      {list.map((p, i) => (
-        <PasienRow key={i} pasien={p} onOpen={onOpen} />
-      ))}
+    <>
+      <IconButton color="inherit" aria-label="Tambah Pasien" title="Tambah Pasien" onClick={onAdd}>
+        <PersonAddIcon />
+      </IconButton>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {MENU_PAGES.map(([label, open]) => (
+          <MenuItem
+            key={label}
+            onClick={() => {
+              setMenuAnchor(null);
+              void push(open());
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onLogout();
+          }}
+        >
+          Keluar
+        </MenuItem>
+      </Menu>
+    </>
+  );
+});
+
+const SEARCH_SLOT_PROPS = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+  },
+  htmlInput: { autoComplete: 'off' },
+};
+
+/** The search field. Its text lives in the input itself, so typing redraws nothing but the list. */
+const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+      <TextField
+        variant="outlined"
+        margin="none"
+        label="Cari Nama / No RM"
+        defaultValue=""
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={SEARCH_SLOT_PROPS}
+      />
     </Box>
   );
 });
+
+// Invisible rows keep their layout (showing the busy indicator costs no new layout) and cannot be tapped.
+const HIDDEN = { visibility: 'hidden' } as const;
+
+const PasienList = memo(function PasienList({
+  list,
+  hidden,
+  onOpen,
+}: {
+  list: Pasien[];
+  hidden: boolean;
+  onOpen: (pasien: Pasien) => void;
+}) {
+  // One handler for every row: the patient is looked up in the list shown now, never in an older one.
+  const onClick = (e: MouseEvent<HTMLUListElement>) => {
+    if (hidden) return;
+    const row = (e.target as Element).closest('li[data-index]');
+    const pasien = row ? list[Number(row.getAttribute('data-index'))] : undefined;
+    if (pasien) onOpen(pasien);
+  };
+  return (
+    <ul
+      className="rme-pasien-list"
+      aria-label="Daftar pasien"
+      aria-hidden={hidden || undefined}
+      style={hidden ? HIDDEN : undefined}
+      onClick={onClick}
+    >
+      {list.map((p, i) => (
+        <PasienRow key={rowKey(p, i)} pasien={p} index={i} />
+      ))}
+    </ul>
+  );
+});
+
+const EMPTY_SX = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
+
+/**
+ * The area under the search field. While a load is outstanding the rows stay mounted but invisible (none can be
+ * seen, tapped or reached), with the busy indicator laid over them, so that a reply only updates the rows that
+ * changed.
+ */
+function ListArea({ store, onOpen }: { store: ListStore; onOpen: (pasien: Pasien) => void }) {
+  const { _pasienList, _isLoading } = useSyncExternalStore(store.subscribe, store.get);
+  return (
+    <div className="rme-home-area">
+      <PasienRowStyles />
+      <div className="rme-home-scroll">
+        {!_isLoading && _pasienList.length === 0 && (
+          <Box sx={EMPTY_SX}>
+            <Typography color="text.secondary">Belum ada data pasien</Typography>
+          </Box>
+        )}
+        {_pasienList.length > 0 && <PasienList list={_pasienList} hidden={_isLoading} onOpen={onOpen} />}
+      </div>
+      {_isLoading && (
+        <div className="rme-home-busy">
+          <CenteredProgress />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const BODY_SX = { display: 'flex', flexDirection: 'column', overflowY: 'hidden' } as const;
 
 /** The main page: the practitioner's patients, the search, the new-patient action and the menu. */
 export function HomeScreen() {
@@ -55,33 +204,35 @@ export function HomeScreen() {
   const { stillShown } = page;
   // Read once when the page opens; sent with every load.
   const _userEmail = useRef('');
-  const [_searchQuery, setSearchQuery] = useState('');
-  const searchRef = useRef('');
-  const [_pasienList, setPasienList] = useState<Pasien[]>([]);
-  const [_isLoading, setIsLoading] = useState(false);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The text of the search field as last changed (the field itself holds what is shown).
+  const _searchQuery = useRef('');
+  const [store] = useState(listStore);
   // Replies may come back in any order; only the latest load may write the list and end the busy state.
   const latestLoad = useRef(0);
   const started = useRef(false);
 
   const _fetchPasien = useCallback(async () => {
     const load = ++latestLoad.current;
-    setIsLoading(true);
+    store.set({ _isLoading: true });
     try {
       const reply = await postForm('pasien.php', 'get', [
         ['user_email', _userEmail.current],
         ['limit', '50'],
-        ['search', searchRef.current],
+        ['search', _searchQuery.current],
       ]);
       if (load !== latestLoad.current || !stillShown()) return;
       // Any other status keeps the list of the previous load, silently.
-      if (isSuccess(reply)) setPasienList(requireList(reply.data).map(requireObject));
+      if (isSuccess(reply)) {
+        store.set({ _pasienList: requireList(reply.data).map(requireObject), _isLoading: false });
+      }
     } catch {
       // No connection or an unreadable reply: the previous list stays, without a message.
     } finally {
-      if (load === latestLoad.current && stillShown()) setIsLoading(false);
+      if (load === latestLoad.current && stillShown() && store.get()._isLoading) {
+        store.set({ _isLoading: false });
+      }
     }
-  }, [stillShown]);
+  }, [stillShown, store]);
 
   useEffect(() => {
     if (started.current) return;
@@ -95,11 +246,13 @@ export function HomeScreen() {
     void _loadUserAndData();
   }, [_fetchPasien, stillShown]);
 
-  const _onSearchChanged = (text: string) => {
-    searchRef.current = text;
-    setSearchQuery(text);
-    void _fetchPasien();
-  };
+  const _onSearchChanged = useCallback(
+    (text: string) => {
+      _searchQuery.current = text;
+      void _fetchPasien();
+    },
+    [_fetchPasien],
+  );
 
   // Whatever the detail page or the form returns, the list may have changed there.
   const _openAndReload = useCallback(
@@ -115,88 +268,23 @@ export function HomeScreen() {
     [_openAndReload],
   );
 
-  const _logout = async () => {
-    await endSession().catch(() => undefined);
-    if (stillShown()) void replace(<LoginScreen />);
-  };
+  const _openAddPasien = useCallback(() => void _openAndReload(push(<AddPasienScreen />)), [_openAndReload]);
+
+  const _logout = useCallback(() => {
+    void (async () => {
+      await endSession().catch(() => undefined);
+      if (stillShown()) void replace(<LoginScreen />);
+    })();
+  }, [stillShown]);
 
   return (
     <PageScaffold
       title="Daftar Pasien"
-      bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
-      actions={
-        <>
-          <IconButton
-            color="inherit"
-            aria-label="Tambah Pasien"
-            title="Tambah Pasien"
-            onClick={() => void _openAndReload(push(<AddPasienScreen />))}
-          >
-            <PersonAddIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Menu"
-            aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            {MENU_PAGES.map(([label, open]) => (
-              <MenuItem
-                key={label}
-                onClick={() => {
-                  setMenuAnchor(null);
-                  void push(open());
-                }}
-              >
-                {label}
-              </MenuItem>
-            ))}
-            <MenuItem
-              onClick={() => {
-                setMenuAnchor(null);
-                void _logout();
-              }}
-            >
-              Keluar
-            </MenuItem>
-          </Menu>
-        </>
-      }
+      bodySx={BODY_SX}
+      actions={<HomeActions onAdd={_openAddPasien} onLogout={_logout} />}
     >
-      <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
-        <TextField
-          variant="outlined"
-          margin="none"
-          label="Cari Nama / No RM"
-          value={_searchQuery}
-          onChange={(e) => _onSearchChanged(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoComplete: 'off' },
-          }}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {_isLoading ? (
-          <CenteredProgress />
-        ) : _pasienList.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography color="text.secondary">Belum ada data pasien</Typography>
-          </Box>
-        ) : (
-          <PasienList list={_pasienList} onOpen={_openPasien} />
-        )}
-      </Box>
+      <SearchField onChange={_onSearchChanged} />
+      <ListArea store={store} onOpen={_openPasien} />
     </PageScaffold>
   );
 }

@@ -1,35 +1,112 @@
 import { memo } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import PersonIcon from '@mui/icons-material/Person';
 import { blue } from '@mui/material/colors';
 import { textOf, type Pasien } from '../core/json';
 import { photoUrl } from '../core/settings';
 import { NetImage } from '../core/NetImage';
 
-const CIRCLE = { width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flexShrink: 0 } as const;
+// The rows are plain elements sharing one stylesheet: up to 50 of them mount after every keystroke, and
+// per-row toolkit components (each computing its own styles) made typing visibly slow on phones.
+// The MuiListItemText-* class names are kept as the stable hooks that tests and tools read the texts by.
 
-function Placeholder({ icon }: { icon: 'person' | 'broken' }) {
-  return (
-    <Avatar sx={{ ...CIRCLE, bgcolor: blue[100], color: 'primary.main' }}>
-      {icon === 'person' ? (
-        <PersonIcon data-testid="PersonIcon" />
-      ) : (
-        <BrokenImageIcon data-testid="BrokenImageIcon" />
-      )}
-    </Avatar>
-  );
+// The toolkit's person icon (the same drawing), for the placeholder of a patient without a photo.
+const personSvg = (color: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${color}">` +
+  '<path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4"/>' +
+  '</svg>';
+
+const rowStyles = (theme: Theme) => ({
+  // The list area of the home page: the scrolling list, and the busy indicator over it during a load.
+  '.rme-home-area': { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' },
+  '.rme-home-scroll': { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' },
+  '.rme-home-busy': {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  '.rme-pasien-list': { listStyle: 'none', margin: 0, padding: '4px 12px 16px' },
+  '.rme-pasien-card': {
+    marginBottom: 8,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: theme.palette.background.paper,
+    boxShadow: theme.shadows[1],
+  },
+  '.rme-pasien-button': {
+    display: 'flex',
+    alignItems: 'center',
+    // The circle's 66 px column of a list row, then the texts.
+    gap: 20,
+    width: '100%',
+    margin: 0,
+    border: 0,
+    padding: '10px 16px',
+    background: 'none',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    '&:hover, &:active': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { outline: 'none', backgroundColor: theme.palette.action.focus },
+  },
+  '.rme-pasien-circle': {
+    width: 50,
+    height: 50,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: blue[100],
+    color: theme.palette.primary.main,
+  },
+  // The person placeholder is drawn as the circle's background: no icon elements per row.
+  '.rme-pasien-person': {
+    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(personSvg(theme.palette.primary.main))}")`,
+    backgroundRepeat: 'no-repeat',
+    backgroundPosition: 'center',
+    backgroundSize: 24,
+  },
+  '.rme-pasien-circle > svg': { width: '1em', height: '1em', fontSize: '1.5rem', fill: 'currentColor' },
+  '.rme-pasien-text': { flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
+  '.rme-pasien-text > .MuiListItemText-primary': {
+    ...theme.typography.body1,
+    display: 'block',
+    fontWeight: 700,
+    overflowWrap: 'anywhere',
+  },
+  '.rme-pasien-text > .MuiListItemText-secondary': {
+    ...theme.typography.body2,
+    display: 'block',
+    color: theme.palette.text.secondary,
+    overflowWrap: 'anywhere',
+  },
+});
+
+/** The stylesheet of the home list's rows; rendered once by the page that shows them. */
+export const PasienRowStyles = memo(function PasienRowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+function PersonPlaceholder() {
+  return <span className="rme-pasien-circle rme-pasien-person" data-testid="PersonIcon" />;
 }
+
+const CIRCLE = { width: 50, height: 50, borderRadius: '50%', flexShrink: 0 } as const;
 
 /** The 50 × 50 circle of a list row: the photo, or the person placeholder when the patient has none. */
 function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
   const src = photoUrl('pasien', foto);
-  if (!src) return <Placeholder icon="person" />;
+  if (!src) return <PersonPlaceholder />;
   return (
     <NetImage
       fit="cover"
@@ -37,7 +114,11 @@ function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
       alt={`Foto ${nama}`}
       // 20 px with a 2 px stroke (MUI's thickness is in units of its 44-unit drawing).
       loading={<CircularProgress size={20} thickness={4.4} aria-label="Memuat foto" />}
-      error={<Placeholder icon="broken" />}
+      error={
+        <span className="rme-pasien-circle">
+          <BrokenImageIcon data-testid="BrokenImageIcon" />
+        </span>
+      }
       sx={CIRCLE}
     />
   );
@@ -45,27 +126,40 @@ function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
 
 export interface PasienRowProps {
   pasien: Pasien;
-  onOpen: (pasien: Pasien) => void;
+  /** The row's position in the list; a tap reports it (see `PasienList`). */
+  index: number;
 }
 
-/** One card of the home list; memoised so that typing in the search field does not redraw the rows. */
-export const PasienRow = memo(function PasienRow({ pasien, onOpen }: PasienRowProps) {
-  const nama = textOf(pasien.nama);
-  return (
-    <Card component="li" elevation={1} sx={{ mb: 1, borderRadius: 2 }}>
-      <ListItemButton onClick={() => onOpen(pasien)} sx={{ py: 1.25, gap: 0.5 }}>
-        <ListItemAvatar sx={{ minWidth: 66 }}>
+/**
+ * One card of the home list. A tap is handled by the list (one handler for all rows, which looks the patient
+ * up by `data-index` in the current list), so a row depends only on what it shows and its position.
+ */
+export const PasienRow = memo(
+  function PasienRow({ pasien, index }: PasienRowProps) {
+    const nama = textOf(pasien.nama);
+    return (
+      <li className="rme-pasien-card" data-index={index}>
+        <button type="button" className="rme-pasien-button">
           <RowPhoto foto={pasien.foto} nama={nama} />
-        </ListItemAvatar>
-        <ListItemText
-          primary={nama}
-          secondary={`${textOf(pasien.nomor_rm)} | ${textOf(pasien.alamat)}`}
-          slotProps={{
-            primary: { sx: { fontWeight: 700, overflowWrap: 'anywhere' } },
-            secondary: { sx: { overflowWrap: 'anywhere' } },
-          }}
-        />
-      </ListItemButton>
-    </Card>
-  );
-});
+          <span className="rme-pasien-text">
+            <span className="MuiListItemText-primary">{nama}</span>
+            <span className="MuiListItemText-secondary">{`${textOf(pasien.nomor_rm)} | ${textOf(pasien.alamat)}`}</span>
+          </span>
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    (a.pasien === b.pasien ||
+      (a.pasien.foto === b.pasien.foto &&
+        a.pasien.nama === b.pasien.nama &&
+        a.pasien.nomor_rm === b.pasien.nomor_rm &&
+        a.pasien.alamat === b.pasien.alamat)),
+);
+
+/** The key of a row: the patient's id, or its position for a patient without one. */
+export function rowKey(pasien: Pasien, index: number): string {
+  const id = pasien.id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? `id:${id}` : `at:${index}`;
+}

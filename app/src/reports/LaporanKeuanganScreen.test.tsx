@@ -16,6 +16,7 @@ import {
   type Answer,
   type FakeDevice,
 } from '../testing/fakeBackend';
+import { SessionStore } from '../core/session';
 
 const ROWS = [
   {
@@ -244,7 +245,7 @@ describe('financial report page', () => {
       ]),
     );
 
-    localStorage.setItem('rme:nama', 'dr. Sari Wulandari');
+    await SessionStore.set('nama', 'dr. Sari Wulandari');
     fireEvent.click(top().getByRole('button', { name: 'Bagikan (Share)' }));
     await vi.waitFor(() => expect(device.shared).toHaveLength(1), { timeout: 10_000 });
     expect(device.shared[0].fileName).toBe('Laporan_Keuangan_2024-03-01.pdf');
