@@ -26,6 +26,8 @@ export const PASIEN_COLUMNS = `id, nomor_rm, nama, umur_daftar, alamat, golongan
 
 const LIST_REPLY_HEAD = '{"status":"success","message":"Data pasien berhasil dimuat","data":[';
 const LIST_REPLY_TAIL = ']}';
+/** A folded search text that could occur inside a record number ("rm-00042"). */
+const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 
 export interface PasienRow {
   id: number;
@@ -65,20 +67,27 @@ function requiredTexts(fields: Fields): { nama: string; umur: string } {
 
 export function pasienEndpoint(deps: Deps): Endpoint {
   const { db, photos, clock, nextNumber } = deps;
-  // Each row's reply JSON is stored with the row (column reply_json), so a list is one concatenation.
+  // Each row's reply JSON is stored with the row (column reply_json), so a list is one join of stored texts.
+  // The texts come out in the statement's order and are joined here: an ordered group_concat() would copy
+  // them all through a sorter first.
   const list = db
-    .prepare<[number, number], string | null>(
-      `SELECT group_concat(reply_json, ',' ORDER BY id DESC) FROM (
-         SELECT id, reply_json FROM pasien WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    .prepare<[number, number], string>(
+      'SELECT reply_json FROM pasien WHERE user_id = ? ORDER BY id DESC LIMIT ?',
     )
     .pluck();
   // instr() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain characters.
   const search = db
-    .prepare<[number, string, string, number], string | null>(
-      `SELECT group_concat(reply_json, ',' ORDER BY id DESC) FROM (
-         SELECT id, reply_json FROM pasien
-         WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(nomor_rm_key, ?) > 0)
-         ORDER BY id DESC LIMIT ?)`,
+    .prepare<[number, string, string, number], string>(
+      `SELECT reply_json FROM pasien
+       WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(nomor_rm_key, ?) > 0)
+       ORDER BY id DESC LIMIT ?`,
+    )
+    .pluck();
+  // A record number is always "rm-" and digits once folded: a text with any other character can only be in
+  // a name, and the scan then skips the second comparison on every patient it passes.
+  const searchName = db
+    .prepare<[number, string, number], string>(
+      `SELECT reply_json FROM pasien WHERE user_id = ? AND instr(nama_key, ?) > 0 ORDER BY id DESC LIMIT ?`,
     )
     .pluck();
   const byId = db.prepare<[number, number], PasienRow>(
@@ -110,8 +119,13 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const user = requireOwnEmail(ctx, 'user_email');
         const limit = parseLimit(ctx.fields);
         const text = searchKey((ctx.fields.search ?? '').trim());
-        const rows = text === '' ? list.get(user.id, limit) : search.get(user.id, text, text, limit);
-        return new JsonText(LIST_REPLY_HEAD + (rows ?? '') + LIST_REPLY_TAIL);
+        const rows =
+          text === ''
+            ? list.all(user.id, limit)
+            : RECORD_NUMBER_TEXT.test(text)
+              ? search.all(user.id, text, text, limit)
+              : searchName.all(user.id, text, limit);
+        return new JsonText(LIST_REPLY_HEAD + rows.join(',') + LIST_REPLY_TAIL);
       },
     },
 

@@ -126,6 +126,7 @@ describe('get', () => {
     ['budi', ['Budi Santoso']],
     ['SANTO', ['Budi Santoso']],
     ['rm-00002', ['Siti Aminah']],
+    ['100', ['100% Sehat']],
     ['%', ['100% Sehat']],
     ['_', ['Ana_Maria']],
     ['a_m', ['Ana_Maria']],
