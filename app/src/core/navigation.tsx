@@ -121,6 +121,20 @@ export function usePage(): PageHandle {
   return useMemo(() => ({ stillShown, close, canGoBack: index > 0 }), [stillShown, close, index]);
 }
 
+/**
+ * For loads that may overlap (a search per keystroke, a new report period): each call starts a load and gives
+ * its check, true while that load is still the latest one and the page is still shown. Replies may come back
+ * in any order; only the latest load's may touch the display.
+ */
+export function useLatestLoad(): () => () => boolean {
+  const { stillShown } = usePage();
+  const counter = useRef(0);
+  return useCallback(() => {
+    const mine = ++counter.current;
+    return () => mine === counter.current && stillShown();
+  }, [stillShown]);
+}
+
 /** While `active`, the back button runs `onBack` (closing a dialog or sheet) instead of popping the page. */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const ref = useRef(onBack);

@@ -12,7 +12,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { endSession, isSuccess, postForm } from '../core/api';
 import { CenteredProgress } from '../core/buttons';
 import { requireList, requireObject, type Pasien } from '../core/json';
-import { push, replace, usePage } from '../core/navigation';
+import { push, replace, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
@@ -207,12 +207,12 @@ export function HomeScreen() {
   // The text of the search field as last changed (the field itself holds what is shown).
   const _searchQuery = useRef('');
   const [store] = useState(listStore);
-  // Replies may come back in any order; only the latest load may write the list and end the busy state.
-  const latestLoad = useRef(0);
+  // Only the latest load may write the list and end the busy state.
+  const startLoad = useLatestLoad();
   const started = useRef(false);
 
   const _fetchPasien = useCallback(async () => {
-    const load = ++latestLoad.current;
+    const latest = startLoad();
     store.set({ _isLoading: true });
     try {
       const reply = await postForm('pasien.php', 'get', [
@@ -220,7 +220,7 @@ export function HomeScreen() {
         ['limit', '50'],
         ['search', _searchQuery.current],
       ]);
-      if (load !== latestLoad.current || !stillShown()) return;
+      if (!latest()) return;
       // Any other status keeps the list of the previous load, silently.
       if (isSuccess(reply)) {
         store.set({ _pasienList: requireList(reply.data).map(requireObject), _isLoading: false });
@@ -228,11 +228,11 @@ export function HomeScreen() {
     } catch {
       // No connection or an unreadable reply: the previous list stays, without a message.
     } finally {
-      if (load === latestLoad.current && stillShown() && store.get()._isLoading) {
+      if (latest() && store.get()._isLoading) {
         store.set({ _isLoading: false });
       }
     }
-  }, [stillShown, store]);
+  }, [startLoad, store]);
 
   useEffect(() => {
     if (started.current) return;

@@ -17,7 +17,7 @@ import { formatDateForApi, formatDateForUI } from '../core/dates';
 import { datePart, isJsonObject, requireList, textOf, type JsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
 import { formatRupiah } from '../core/money';
-import { usePage } from '../core/navigation';
+import { useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { platform } from '../core/platform';
 import { SessionStore, sessionEmail } from '../core/session';
@@ -40,12 +40,11 @@ export function LaporanKeuanganScreen() {
   const [pickerOpen, setPickerOpen] = useState(false);
   // Replies are not ordered: only the reply of the latest load is applied, and only its end clears the
   // busy indicator, so an older period answered late never shows under the new period line.
-  const loadSeq = useRef(0);
+  const startLoad = useLatestLoad();
   const pickerResult = useRef<((range: DayRange | null) => void) | null>(null);
 
   const _fetchLaporan = async (start: Date, end: Date): Promise<void> => {
-    const seq = ++loadSeq.current;
-    const latest = () => seq === loadSeq.current && page.stillShown();
+    const latest = startLoad();
     setIsLoading(true);
     try {
       const email = await sessionEmail();
