@@ -12,6 +12,7 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.js';
+import { decodeRequestBody } from '../app/src/testing/requestBody.js';
 import { chromePath } from './global-setup.js';
 
 export const chromeAvailable = (): boolean => inject('chromeAvailable');
@@ -121,46 +122,13 @@ export interface ApiCall {
   authorization: string | undefined;
 }
 
-function parseMultipart(body: Buffer, contentType: string): Pick<ApiCall, 'fields' | 'files'> {
-  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
-  if (!boundary) throw new Error('no boundary');
-  const fields: Array<[string, string]> = [];
-  const files: ApiCall['files'] = [];
-  const text = body.toString('latin1');
-  const parts = text.split(`--${boundary}`).slice(1, -1);
-  for (const raw of parts) {
-    const part = raw.replace(/^\r\n/, '').replace(/\r\n$/, '');
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.slice(0, split);
-    const content = part.slice(split + 4);
-    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-    const filename = /filename="([^"]*)"/.exec(head)?.[1];
-    if (filename !== undefined) {
-      const ct = /Content-Type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '';
-      files.push({ name, filename, contentType: ct, size: Buffer.from(content, 'latin1').length });
-    } else {
-      fields.push([name, Buffer.from(content, 'latin1').toString('utf8')]);
-    }
-  }
-  return { fields, files };
-}
-
 /** Decodes one API request the app sent. */
 export function parseApiRequest(request: Request): ApiCall | null {
   const url = new URL(request.url());
   const m = /^\/api\/([a-z_]+\.php)$/.exec(url.pathname);
   if (!m) return null;
   const contentType = request.headers()['content-type'] ?? '';
-  const body = request.postDataBuffer() ?? Buffer.alloc(0);
-  let all: Array<[string, string]>;
-  let files: ApiCall['files'] = [];
-  if (contentType.startsWith('multipart/form-data')) {
-    const parsed = parseMultipart(body, contentType);
-    all = parsed.fields;
-    files = parsed.files;
-  } else {
-    all = [...new URLSearchParams(body.toString('utf8')).entries()];
-  }
+  const { all, files } = decodeRequestBody(request.postDataBuffer() ?? new Uint8Array(), contentType);
   const action = all.find(([k]) => k === 'action')?.[1] ?? '';
   return {
     endpoint: m[1],

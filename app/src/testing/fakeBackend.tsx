@@ -14,6 +14,7 @@ import {
 } from '../core/platform';
 import { createWebPlatform } from '../core/platform/web';
 import { setSettingsForTests } from '../core/settings';
+import { decodeRequestBody } from './requestBody';
 
 export const BASE = 'https://rme.contoh.id';
 
@@ -61,32 +62,13 @@ export function pickedImage(path: string, bytes = new Uint8Array([0xff, 0xd8, 0x
 }
 
 function parseRequest(url: string, headers: Record<string, string>, body: Uint8Array): SentRequest {
-  const contentType = headers['Content-Type'] ?? '';
-  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
-  let all: Array<[string, string]> = [];
-  const files: SentRequest['files'] = [];
-  if (boundary) {
-    // Split as bytes (one character per byte), so photo parts come through unchanged; texts are UTF-8.
-    const text = new TextDecoder('latin1').decode(body);
-    for (const raw of text.split(`--${boundary}`).slice(1, -1)) {
-      const part = raw.replace(/^\r\n/, '').replace(/\r\n$/, '');
-      const split = part.indexOf('\r\n\r\n');
-      const head = part.slice(0, split);
-      const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-      const filename = /filename="([^"]*)"/.exec(head)?.[1];
-      const content = part.slice(split + 4);
-      if (filename !== undefined) files.push({ name, filename });
-      else all.push([name, new TextDecoder().decode(Uint8Array.from(content, (c) => c.charCodeAt(0)))]);
-    }
-  } else {
-    all = [...new URLSearchParams(new TextDecoder().decode(body)).entries()];
-  }
+  const { all, files, multipart } = decodeRequestBody(body, headers['Content-Type'] ?? '');
   return {
     endpoint: url.slice(url.lastIndexOf('/') + 1),
     action: all.find(([k]) => k === 'action')?.[1] ?? '',
     fields: all.filter(([k]) => k !== 'api_key' && k !== 'action'),
-    files,
-    multipart: boundary !== undefined,
+    files: files.map(({ name, filename }) => ({ name, filename })),
+    multipart,
     authorization: headers.Authorization,
   };
 }
