@@ -1,5 +1,6 @@
 import { platform, type PickedImage } from './platform';
 import { SessionStore } from './session';
+import { ExchangeError, SessionExpiredError } from './errors';
 import { getSettings } from './settings';
 
 export type Endpoint = 'auth.php' | 'pasien.php' | 'rekam_medis.php' | 'laporan.php' | 'profil.php';
@@ -15,10 +16,7 @@ export interface ApiResponse {
   [key: string]: unknown;
 }
 
-/** The exchange failed: no connection, a time-out, or a reply that cannot be read. */
-export class ExchangeError extends Error {}
-/** The backend ended the session (HTTP 401); the app has already gone back to the login page. */
-export class SessionExpiredError extends ExchangeError {}
+export { ExchangeError, SessionExpiredError } from './errors';
 
 const FORM_TIMEOUT_MS = 60_000;
 const MULTIPART_TIMEOUT_MS = 180_000;

@@ -1,4 +1,4 @@
-import { ExchangeError } from './api';
+import { ExchangeError } from './errors';
 
 /** A JSON object as the backend sends it; pages read its keys directly. */
 export type JsonObject = Record<string, unknown>;
@@ -13,7 +13,8 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  return JSON.stringify(value);
+  // A nested object or list stays readable; what JSON cannot write (a function) gives the empty text.
+  return JSON.stringify(value) ?? '';
 }
 
 /** True when the value is present and its text form is not empty. */

@@ -1,4 +1,6 @@
 import type * as ExcelJSNamespace from 'exceljs';
+import { formatDateForApi } from '../core/dates';
+import { datePart, textOf } from '../core/json';
 
 type ExcelJSModule = typeof ExcelJSNamespace;
 type Workbook = ExcelJSNamespace.Workbook;
@@ -80,7 +82,7 @@ const pasienRow: RowOf = (item, no) => [
 const rekamMedisRow: RowOf = (item, no) => [
   no,
   // Only the date part of "YYYY-MM-DD hh:mm:ss"; a shorter value is still worth keeping as it is.
-  textOf(item.tanggal).slice(0, 10),
+  datePart(item.tanggal),
   textOf(item.nomor_referensi),
   textOf(item.nomor_rm),
   textOf(item.nama_pasien),
@@ -107,10 +109,7 @@ export function exportFileName(
   prefix: typeof PASIEN_FILE_PREFIX | typeof REKAM_MEDIS_FILE_PREFIX,
   today: Date,
 ): string {
-  const year = String(today.getFullYear()).padStart(4, '0');
-  const month = String(today.getMonth() + 1).padStart(2, '0');
-  const day = String(today.getDate()).padStart(2, '0');
-  return `${prefix}${year}-${month}-${day}`;
+  return prefix + formatDateForApi(today);
 }
 
 async function buildWorkbook(
@@ -199,22 +198,6 @@ function yieldToEventLoop(): Promise<void> {
 
 function isMissing(value: unknown): value is null | undefined {
   return value === null || value === undefined;
-}
-
-/** The cell text of one field; always a string, so a value like "00123" never becomes a number cell. */
-function textOf(value: unknown): string {
-  if (isMissing(value)) return '';
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      // A nested object or list is kept readable rather than written as "[object Object]".
-      return JSON.stringify(value) ?? '';
-  }
 }
 
 const NO_FIELDS: Record<string, unknown> = {};
