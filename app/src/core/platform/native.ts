@@ -1,11 +1,6 @@
 import { App } from '@capacitor/app';
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
-import {
-  Capacitor,
-  CapacitorHttp,
-  registerPlugin,
-  type HttpResponse as CapHttpResponse,
-} from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -211,75 +206,47 @@ export class NativeBackButton implements BackButton {
   }
 }
 
-function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
-  if (!headers) return null;
-  const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
-  return null;
+interface HttpPluginReply {
+  status: number;
+  contentType?: string;
+  data: string;
 }
 
-const UTF8_JSON = 'application/json; charset=utf-8';
+interface HttpPlugin {
+  post(options: {
+    url: string;
+    headers: Record<string, string>;
+    data: string;
+    timeoutMs: number;
+  }): Promise<HttpPluginReply>;
+}
+
+/** The Android project's own HTTP plugin (app/android/.../HttpPlugin.java). */
+const Http = registerPlugin<HttpPlugin>('RmeHttp');
 
 /**
- * The reply body as bytes. Android's native HTTP hands the body over in one of three forms: a JSON body
- * already parsed (its Content-Type contains application/json, or vnd.api+json on an error status), the text
- * of a non-JSON error body (status 400 and above), or, for any other body, base64 of its exact bytes (asked
- * for with responseType "arraybuffer"). The first two were decoded as UTF-8 on the device, so they come back
- * as UTF-8 whatever charset the server named.
+ * The plugin's reply as the transport hands it on: status, Content-Type and the body's exact bytes, whatever
+ * the status and however empty the body. A redirect fails the exchange, as the web transport's does.
  */
-export function replyFromNative(
-  response: Pick<CapHttpResponse, 'status' | 'headers' | 'data'>,
-): HttpResponse {
-  const contentType = headerValue(response.headers, 'content-type');
-  const data: unknown = response.data;
-  const declaredJson =
-    contentType !== null &&
-    (contentType.includes('application/json') ||
-      (response.status >= 400 && contentType.includes('application/vnd.api+json')));
-  if (declaredJson) {
-    // A body that did not parse arrives as its raw text, and a bare JSON string without its quotes; neither
-    // is a JSON object, so keeping the text lets the reader reject it. A parsed body is serialised back.
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
-    return { status: response.status, contentType: UTF8_JSON, body: new TextEncoder().encode(text) };
-  }
-  if (response.status >= 400) {
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? '');
-    return {
-      status: response.status,
-      contentType: 'text/plain; charset=utf-8',
-      body: new TextEncoder().encode(text),
-    };
-  }
-  if (typeof data !== 'string') {
-    return {
-      status: response.status,
-      contentType: UTF8_JSON,
-      body: new TextEncoder().encode(JSON.stringify(data)),
-    };
-  }
-  return { status: response.status, contentType, body: fromBase64(data) };
+export function replyFromNative(reply: HttpPluginReply): HttpResponse {
+  if (reply.status >= 300 && reply.status < 400) throw new Error(`redirect not followed (${reply.status})`);
+  return { status: reply.status, contentType: reply.contentType ?? null, body: fromBase64(reply.data) };
 }
 
 /**
  * Native HTTP, so that the WebView's CORS rules never stand between the app and its backend. The request
- * body goes over the bridge as base64 with dataType "file", which Android writes out as the exact bytes
- * under the request's own Content-Type (form or multipart with its boundary and the photo part).
+ * body goes over the bridge as base64 and is written out as the exact bytes under the request's own
+ * Content-Type (form or multipart with its boundary and the photo part); the reply comes back the same way.
  */
 export const nativeHttp: HttpTransport = {
   async post(request) {
-    const response = await CapacitorHttp.request({
-      method: 'POST',
+    const reply = await Http.post({
       url: request.url,
       headers: request.headers,
       data: toBase64(request.body),
-      dataType: 'file',
-      responseType: 'arraybuffer',
-      connectTimeout: request.timeoutMs,
-      readTimeout: request.timeoutMs,
-      // As the web transport (redirect: 'error'): a redirect is not followed, its reply is not JSON.
-      disableRedirects: true,
+      timeoutMs: request.timeoutMs,
     });
-    return replyFromNative(response);
+    return replyFromNative(reply);
   },
 };
 
