@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 const m = vi.hoisted(() => ({
   httpRequest: vi.fn(),
   downloadsSave: vi.fn(),
-  takePhoto: vi.fn(),
+  getPhoto: vi.fn(),
   chooseFromGallery: vi.fn(),
   printBase64: vi.fn(),
   writeFile: vi.fn(),
@@ -27,7 +27,9 @@ vi.mock('@capacitor/core', () => ({
   },
 }));
 vi.mock('@capacitor/camera', () => ({
-  Camera: { takePhoto: m.takePhoto, chooseFromGallery: m.chooseFromGallery },
+  Camera: { getPhoto: m.getPhoto, chooseFromGallery: m.chooseFromGallery },
+  CameraSource: { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' },
   MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
 }));
 vi.mock('@capgo/capacitor-printer', () => ({ Printer: { printBase64: m.printBase64 } }));
@@ -70,7 +72,7 @@ import {
 } from './native';
 import { setPlatformForTests } from './index';
 import { webHttp } from './web';
-import type { Platform } from './types';
+import type { PickedImage, Platform } from './types';
 
 /** Every byte value, so that any text decoding on the way would show. */
 const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -208,15 +210,21 @@ describe('image picker', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  test('the camera is asked with the source alone: full size, quality 100', async () => {
-    m.takePhoto.mockResolvedValue({
-      type: 0,
+  test('the camera is asked with the source alone: full size, quality 100, its file by address', async () => {
+    m.getPhoto.mockResolvedValue({
+      format: 'jpeg',
       saved: false,
-      uri: 'file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
+      path: 'file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
       webPath: 'https://localhost/_capacitor_file_/data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
     });
     const picked = await nativeImagePicker.pick('camera');
-    expect(m.takePhoto).toHaveBeenCalledWith({ quality: 100, saveToGallery: false });
+    // getPhoto, the call that Android's bridge keeps across the end of the app's process.
+    expect(m.getPhoto).toHaveBeenCalledWith({
+      source: 'CAMERA',
+      resultType: 'uri',
+      quality: 100,
+      saveToGallery: false,
+    });
     expect(m.chooseFromGallery).not.toHaveBeenCalled();
     expect(picked?.path).toBe('file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg');
     await expect(picked?.read()).resolves.toEqual(ALL_BYTES);
@@ -241,18 +249,84 @@ describe('image picker', () => {
   test.each([
     [
       'a cancelled camera',
-      () => m.takePhoto.mockRejectedValue(new Error('User cancelled photos app')),
+      () => m.getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
       'camera',
     ],
     [
       'a refused camera permission',
-      () => m.takePhoto.mockRejectedValue(Object.assign(new Error('denied'), { code: 'OS-PLUG-CAMR-0003' })),
+      () => m.getPhoto.mockRejectedValue(new Error('User denied access to camera')),
       'camera',
     ],
     ['a cancelled gallery', () => m.chooseFromGallery.mockResolvedValue({ results: [] }), 'gallery'],
   ] as const)('%s gives nothing', async (_name, arrange, source) => {
     arrange();
     await expect(nativeImagePicker.pick(source)).resolves.toBeNull();
+  });
+});
+
+describe('a camera result restored after the app was ended', () => {
+  const CACHE = 'file:///data/user/0/id.rekammedis.app/cache';
+  const webPathOf = (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_');
+
+  beforeEach(() => {
+    m.addListener.mockResolvedValue({ remove: () => Promise.resolve() });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(ALL_BYTES as BlobPart, { status: 200 }))),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Listens as the app does and fires the App plugin's event with `event`; gives what the handler got. */
+  function fire(event: Record<string, unknown>): Array<PickedImage | null> {
+    const got: Array<PickedImage | null> = [];
+    nativeImagePicker.onRestored((picked) => got.push(picked));
+    const call = m.addListener.mock.calls.filter(([name]) => name === 'appRestoredResult').at(-1);
+    expect(call).toBeDefined();
+    (call![1] as (e: unknown) => void)(event);
+    return got;
+  }
+
+  test.each([
+    [
+      'getPhoto',
+      { format: 'jpeg', saved: false, path: `${CACHE}/IMG_1.jpg`, webPath: webPathOf(`${CACHE}/IMG_1.jpg`) },
+      `${CACHE}/IMG_1.jpg`,
+    ],
+    [
+      'pickImages',
+      { photos: [{ format: 'jpeg', path: `${CACHE}/IMG_2.jpg`, webPath: webPathOf(`${CACHE}/IMG_2.jpg`) }] },
+      `${CACHE}/IMG_2.jpg`,
+    ],
+    ['takePhoto', { type: 0, saved: false, uri: `${CACHE}/IMG_3.jpg` }, `${CACHE}/IMG_3.jpg`],
+  ])('a restored %s photo reaches the handler with its path and bytes', async (methodName, data, path) => {
+    const got = fire({ pluginId: 'Camera', methodName, success: true, data });
+    expect(got).toHaveLength(1);
+    expect(got[0]?.path).toBe(path);
+    await expect(got[0]?.read()).resolves.toEqual(ALL_BYTES);
+    expect(fetch).toHaveBeenCalledWith(webPathOf(path));
+  });
+
+  test("a restored cancel or failure gives null; another plugin's result gives nothing", () => {
+    expect(
+      fire({
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'User cancelled' },
+      }),
+    ).toEqual([null]);
+    expect(fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} })).toEqual([null]);
+    expect(
+      fire({ pluginId: 'Filesystem', methodName: 'writeFile', success: true, data: { uri: 'file:///x' } }),
+    ).toEqual([]);
+  });
+
+  test('an event without its photo object, or with an empty list, gives null', () => {
+    expect(fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true })).toEqual([null]);
+    expect(
+      fire({ pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [] } }),
+    ).toEqual([null]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { App, type RestoredListenerEvent } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -34,8 +34,15 @@ export const nativeStore: KeyValueStore = {
   },
 };
 
-function pickedFromResult(result: MediaResult | undefined): PickedImage | null {
-  const uri = result?.uri;
+/** A photo as the camera plugin answers it: `uri` (chooseFromGallery) or `path` (getPhoto), and `webPath`. */
+interface PhotoResult {
+  uri?: string;
+  path?: string;
+  webPath?: string;
+}
+
+function pickedFromResult(result: PhotoResult | undefined): PickedImage | null {
+  const uri = result?.uri ?? result?.path;
   const webPath = result?.webPath ?? (uri ? Capacitor.convertFileSrc(uri) : undefined);
   if (!result || !webPath) return null;
   return {
@@ -49,15 +56,42 @@ function pickedFromResult(result: MediaResult | undefined): PickedImage | null {
   };
 }
 
+function isPhotoResult(value: unknown): value is PhotoResult {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The photo of a camera plugin call that Android delivered to a restarted app: a single photo (getPhoto,
+ * takePhoto) or the first of a list (pickImages, chooseFromGallery). Undefined for another plugin's result;
+ * null for a cancelled or failed call.
+ */
+export function restoredPhoto(event: RestoredListenerEvent): PickedImage | null | undefined {
+  if (event.pluginId !== 'Camera') return undefined;
+  if (!event.success || !isPhotoResult(event.data)) return null;
+  const data = event.data as PhotoResult & { photos?: unknown; results?: unknown };
+  const list = Array.isArray(data.photos) ? data.photos : Array.isArray(data.results) ? data.results : null;
+  const first: unknown = list ? list[0] : data;
+  return isPhotoResult(first) ? pickedFromResult(first) : null;
+}
+
 /**
  * The camera plugin with the source alone: full size (no target width or height), quality 100, the rear
  * camera (the system camera app's default). The plugin asks for the camera permission when it needs it.
+ * The camera goes through getPhoto: only that call is kept by Android's bridge across the end of the app's
+ * process, so that its photo comes back as a restored result (`onRestored`) after the app restarts.
  */
 export const nativeImagePicker: ImagePicker = {
   async pick(source) {
     try {
       if (source === 'camera') {
-        return pickedFromResult(await Camera.takePhoto({ quality: 100, saveToGallery: false }));
+        return pickedFromResult(
+          await Camera.getPhoto({
+            source: CameraSource.Camera,
+            resultType: CameraResultType.Uri,
+            quality: 100,
+            saveToGallery: false,
+          }),
+        );
       }
       const picked = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
@@ -69,6 +103,13 @@ export const nativeImagePicker: ImagePicker = {
       // Cancelled, or a refused permission: the photo stays as it was, without a message.
       return null;
     }
+  },
+  onRestored(handler) {
+    // Android keeps the restored result until a listener is added, so a late listener still gets it.
+    App.addListener('appRestoredResult', (event) => {
+      const picked = restoredPhoto(event);
+      if (picked !== undefined) handler(picked);
+    }).catch((e: unknown) => console.error('Restored result listener failed', e));
   },
 };
 
