@@ -62,6 +62,9 @@ describe('a camera photo restored after the app was ended', () => {
       if (endpoint === 'pasien.php' && action === 'get') {
         return jsonReply({ status: 'success', data: [OTHER, PASIEN] });
       }
+      if (endpoint === 'profil.php' && action === 'get') {
+        return jsonReply({ status: 'success', data: { email: 'dokter@contoh.id', nama: 'dr. Sari' } });
+      }
       if (endpoint === 'rekam_medis.php' && action === 'get') {
         const pasienId = fields.find(([k]) => k === 'pasien_id')?.[1];
         return jsonReply({ status: 'success', data: pasienId === '42' ? [VISIT] : [] });
@@ -82,6 +85,7 @@ describe('a camera photo restored after the app was ended', () => {
   test.each([
     [{ form: 'register' }, false, 'Daftar Akun', 'Foto siap diunggah', 2],
     [{ form: 'add-pasien' }, true, 'Tambah Pasien Baru', 'Foto siap diunggah', 2],
+    [{ form: 'edit-profil' }, true, 'Edit Profil Dokter', 'Foto baru disiapkan', 3],
     [{ form: 'edit-pasien', pasienId: '42' }, true, 'Edit Data Pasien', 'Foto baru disiapkan', 3],
     [
       { form: 'add-rekam-medis', pasienId: '42' },

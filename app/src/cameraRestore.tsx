@@ -44,6 +44,8 @@ async function resumeOf(target: CameraReturn, image: PickedImage): Promise<FormR
   switch (target.form) {
     case 'register':
     case 'add-pasien':
+    case 'edit-profil':
+      // The profile page loads the profile itself before it opens its form.
       return { form: target.form, image };
     case 'edit-pasien':
     case 'add-rekam-medis': {

@@ -11,7 +11,8 @@ export type CameraReturn =
   | { form: 'add-pasien' }
   | { form: 'edit-pasien'; pasienId: string }
   | { form: 'add-rekam-medis'; pasienId: string }
-  | { form: 'edit-rekam-medis'; pasienId: string; rekamMedisId: string };
+  | { form: 'edit-rekam-medis'; pasienId: string; rekamMedisId: string }
+  | { form: 'edit-profil' };
 
 /** A form opened again after a restart, with its records loaded again and the photo the camera took. */
 export type FormResume =
@@ -19,7 +20,8 @@ export type FormResume =
   | { form: 'add-pasien'; image: PickedImage }
   | { form: 'edit-pasien'; pasien: Pasien; image: PickedImage }
   | { form: 'add-rekam-medis'; pasien: Pasien; image: PickedImage }
-  | { form: 'edit-rekam-medis'; pasien: Pasien; rekamMedis: RekamMedis; image: PickedImage };
+  | { form: 'edit-rekam-medis'; pasien: Pasien; rekamMedis: RekamMedis; image: PickedImage }
+  | { form: 'edit-profil'; image: PickedImage };
 
 /** Shown when a form opens again with the photo: what was typed lived only in memory. */
 export const PHOTO_RESTORED_MESSAGE = 'Foto tersimpan; isi kembali data formulir';
@@ -53,6 +55,7 @@ function parse(text: string | null): CameraReturn | null {
   switch (o.form) {
     case 'register':
     case 'add-pasien':
+    case 'edit-profil':
       return { form: o.form };
     case 'edit-pasien':
     case 'add-rekam-medis':

@@ -281,15 +281,10 @@ export function HomeScreen({ resume }: HomeScreenProps) {
   useEffect(() => {
     if (!resume || resumed.current) return;
     resumed.current = true;
-    void _openAndReload(
-      push(
-        resume.form === 'add-pasien' ? (
-          <AddPasienScreen restoredImage={resume.image} />
-        ) : (
-          <PatientDetailScreen pasien={resume.pasien} resume={resume} />
-        ),
-      ),
-    );
+    if (resume.form === 'edit-profil') void push(<ProfileScreen resume={resume} />);
+    else if (resume.form === 'add-pasien')
+      void _openAndReload(push(<AddPasienScreen restoredImage={resume.image} />));
+    else void _openAndReload(push(<PatientDetailScreen pasien={resume.pasien} resume={resume} />));
   }, [resume, _openAndReload]);
 
   const _logout = useCallback(() => {
