@@ -93,10 +93,17 @@ describe.skipIf(!chromeAvailable())('a camera photo after the app was ended', ()
     expect(stored.foto).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(stored.keluhan).toBe('Nyeri lutut');
 
-    // The pages under the form are the ones it lay on: the patient, then the home list.
+    // The pages under the form are the ones it lay on: the patient, whose history reloads after the save
+    // (the visit loaded again for the form, the history on opening, the reload), then the home list.
+    const visitLoads = () => calls.filter((c) => c.endpoint === 'rekam_medis.php' && c.action === 'get');
+    await expect.poll(() => visitLoads().length, { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(() => top(page).getByLabel('Memuat', { exact: true }).count(), { timeout: 10_000 })
+      .toBe(0);
     const shown = top(page).getByRole('list', { name: 'Riwayat Rekam Medis' }).getByRole('listitem').first();
     await shown.getByRole('button', { expanded: false }).click();
-    await expect.poll(() => imageLoaded(shown.getByRole('img').first())).toBe(true);
+    await shown.locator('.MuiCollapse-entered').waitFor();
+    await expect(imageLoaded(shown.getByRole('img').first())).resolves.toBe(true);
     await back(page);
     await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
     await context.close();
