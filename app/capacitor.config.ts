@@ -20,8 +20,8 @@ const config = {
     backgroundColor: '#fafafa',
   },
   plugins: {
-    // The app calls CapacitorHttp itself with the exact request bytes. The patched window.fetch would
-    // decode binary bodies (the photo in a multipart request) as text and corrupt them, so it stays off.
+    // Requests go through the app's own HTTP plugin with the exact request bytes. CapacitorHttp's patched
+    // window.fetch would decode binary bodies (the photo in a multipart request) as text, so it stays off.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
     // White status and navigation bar icons over the app's blue (res/values/styles.xml).

@@ -44,9 +44,11 @@ for pkg in "${used[@]}"; do
   grep -q "$dir'" "$settings" || fail "$pkg is missing from $settings"
 done
 
-# The app's own MediaStore plugin is registered in code, not by the sync.
-grep -q 'registerPlugin(DownloadsPlugin.class)' "$main/java/id/rekammedis/app/MainActivity.java" ||
-  fail "MainActivity does not register DownloadsPlugin"
+# The app's own plugins (MediaStore, HTTP) are registered in code, not by the sync.
+for own in DownloadsPlugin HttpPlugin; do
+  grep -q "registerPlugin($own.class)" "$main/java/id/rekammedis/app/MainActivity.java" ||
+    fail "MainActivity does not register $own"
+done
 
 # The hardening that the synced configuration carries.
 grep -q '"webContentsDebuggingEnabled": false' "$main/assets/capacitor.config.json" ||

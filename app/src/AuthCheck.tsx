@@ -5,6 +5,10 @@ import { replace } from './core/navigation';
 import { SessionStore } from './core/session';
 import { HomeScreen, LoginScreen } from './pages';
 
+let gateDone!: () => void;
+/** Resolves once the gate has put the first real page (home or login) in its place. */
+export const sessionGatePassed = new Promise<void>((resolve) => (gateDone = resolve));
+
 /** The busy page shown at start until the stored session has been read. */
 export function AuthCheck() {
   const started = useRef(false);
@@ -18,6 +22,7 @@ export function AuthCheck() {
       // The home page's code is fetched from here on, not only once the page has been put on the stack.
       if (email) HomeScreen.preload().catch(() => undefined);
       void replace(email ? <HomeScreen /> : <LoginScreen />);
+      gateDone();
     };
     void _checkLogin();
   }, []);

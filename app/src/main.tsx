@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthCheck } from './AuthCheck';
+import { listenForRestoredCamera } from './cameraRestore';
 import { LoginScreen } from './account/LoginScreen';
 import { onSessionExpired } from './core/api';
 import { MessageHost, showMessage } from './core/messages';
@@ -58,7 +59,11 @@ async function start() {
     void SessionStore.clear().catch(() => undefined);
     showMessage('Sesi Anda telah berakhir. Silakan login kembali.');
   });
-  if (!settingsError) void pushAndRemoveAll(<AuthCheck />);
+  if (!settingsError) {
+    // A photo from a camera that was open when the system ended the app goes back to its form.
+    listenForRestoredCamera();
+    void pushAndRemoveAll(<AuthCheck />);
+  }
   createRoot(document.getElementById('root')!).render(<RmeApp settingsError={settingsError} />);
   registerServiceWorker();
 }

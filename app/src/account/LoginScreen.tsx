@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
 import { isSuccess, postForm } from '../core/api';
+import type { PickedImage } from '../core/platform';
 import { SaveButton } from '../core/buttons';
 import { requireObject, requireString } from '../core/json';
 import { showMessage } from '../core/messages';
@@ -12,9 +13,20 @@ import { PageScaffold } from '../core/PageScaffold';
 import { SessionStore } from '../core/session';
 import { HomeScreen, RegisterScreen } from '../pages';
 
+export interface LoginScreenProps {
+  /** The registration form's photo, when a restart of the app is to open that form again. */
+  restoredRegistrationImage?: PickedImage;
+}
+
 /** Sign-in with e-mail and password; a successful login stores the session and opens the home page. */
-export function LoginScreen() {
+export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
   const page = usePage();
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!restoredRegistrationImage || resumed.current) return;
+    resumed.current = true;
+    void push(<RegisterScreen restoredImage={restoredRegistrationImage} />);
+  }, [restoredRegistrationImage]);
   const [_emailController, setEmail] = useState('');
   const [_passwordController, setPassword] = useState('');
   const [_isLoading, setIsLoading] = useState(false);

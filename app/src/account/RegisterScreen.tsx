@@ -8,18 +8,23 @@ import { requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 
+export interface RegisterScreenProps {
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
+}
+
 /** Creates a practitioner account; on success the login page is shown again with a message. */
-export function RegisterScreen() {
+export function RegisterScreen({ restoredImage }: RegisterScreenProps) {
   const page = usePage();
   const [_namaController, setNama] = useState('');
   const [_emailController, setEmail] = useState('');
   const [_passwordController, setPassword] = useState('');
   const [_nomorHpController, setNomorHp] = useState('');
   const [_alamatController, setAlamat] = useState('');
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
 
   const _register = async () => {
@@ -95,6 +100,7 @@ export function RegisterScreen() {
           readyText="Foto siap diunggah"
           image={_image}
           onImage={setImage}
+          cameraReturn={{ form: 'register' }}
         />
         <SaveButton label="Daftar Sekarang" busy={_isLoading} onClick={() => void _register()} />
       </Box>

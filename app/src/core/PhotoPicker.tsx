@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -10,6 +10,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import {
+  forgetCameraOpen,
+  PHOTO_RESTORED_MESSAGE,
+  rememberCameraOpen,
+  type CameraReturn,
+} from './cameraReturn';
+import { showMessage } from './messages';
 import { useBackInterceptor, usePage } from './navigation';
 import { platform, type ImageSource, type PickedImage } from './platform';
 
@@ -22,16 +29,45 @@ export interface PhotoPickerProps {
   /** The photo picked last (`_image`), or null. */
   image: PickedImage | null;
   onImage: (image: PickedImage) => void;
+  /** The form to open again when the app is restarted while the camera is open (Android ends it at will). */
+  cameraReturn?: CameraReturn;
+}
+
+/**
+ * A form's picked photo (`_image`), starting with the photo a restarted app brought back from the camera;
+ * such a start says once that the form's typed texts are gone.
+ */
+export function useFormImage(restoredImage: PickedImage | null | undefined) {
+  const state = useState<PickedImage | null>(restoredImage ?? null);
+  const told = useRef(false);
+  useEffect(() => {
+    if (!restoredImage || told.current) return;
+    told.current = true;
+    showMessage(PHOTO_RESTORED_MESSAGE);
+  }, [restoredImage]);
+  return state;
 }
 
 /** The photo row of a form: a button that offers the gallery or the camera, and a status text. */
-export function PhotoPicker({ buttonLabel, emptyText, readyText, small, image, onImage }: PhotoPickerProps) {
+export function PhotoPicker({
+  buttonLabel,
+  emptyText,
+  readyText,
+  small,
+  image,
+  onImage,
+  cameraReturn,
+}: PhotoPickerProps) {
   const page = usePage();
   const [sheetOpen, setSheetOpen] = useState(false);
   useBackInterceptor(sheetOpen, () => setSheetOpen(false));
 
   const getImage = async (source: ImageSource) => {
+    // Only the camera runs long enough in another app for the system to end this one meanwhile.
+    const remember = source === 'camera' ? cameraReturn : undefined;
+    if (remember) await rememberCameraOpen(remember).catch(() => undefined);
     const picked = await platform().imagePicker.pick(source);
+    if (remember) void forgetCameraOpen().catch(() => undefined);
     // A cancelled or failed pick changes nothing; the pick that returns last wins.
     if (picked && page.stillShown()) onImage(picked);
   };

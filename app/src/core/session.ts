@@ -1,8 +1,11 @@
 import { platform } from './platform';
 
-export type SessionKey = 'email' | 'nama' | 'token';
+export type SessionKey = 'email' | 'nama' | 'token' | 'kamera';
 
-/** The only state kept on the device: the logged-in practitioner's e-mail, name and session token. */
+/**
+ * The only state kept on the device: the logged-in practitioner's e-mail, name and session token, and while
+ * the camera is open, which form asked for it ("kamera", see cameraReturn.ts).
+ */
 // Values read once are kept in memory: every request reads the token, and the device store is slow on a phone.
 const known = new Map<SessionKey, string | null>();
 

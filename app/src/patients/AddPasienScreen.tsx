@@ -6,7 +6,7 @@ import { isJsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
 import { replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import {
@@ -19,8 +19,13 @@ import {
 } from './pasienForm';
 import { PatientDetailScreen } from '../pages';
 
+export interface AddPasienScreenProps {
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
+}
+
 /** The new-patient form; a stored patient replaces it with that patient's detail page. */
-export function AddPasienScreen() {
+export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
   const page = usePage();
   const [_namaController, setNama] = useState('');
   const [_umurController, setUmur] = useState('');
@@ -32,7 +37,7 @@ export function AddPasienScreen() {
   const [_nikController, setNik] = useState('');
   const [_asuransiController, setAsuransi] = useState('');
   const [_catatanController, setCatatan] = useState('');
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
   const inputs: PasienInputs = {
     nama: [_namaController, setNama],
@@ -86,6 +91,7 @@ export function AddPasienScreen() {
           readyText="Foto siap diunggah"
           image={_image}
           onImage={setImage}
+          cameraReturn={{ form: 'add-pasien' }}
         />
         <SaveButton label="Simpan Data Pasien" busy={_isLoading} dark onClick={() => void _submitData()} />
       </Box>

@@ -6,7 +6,7 @@ import { isJsonObject, textOf, type Pasien } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import {
   failureText,
@@ -20,10 +20,12 @@ import {
 export interface EditPasienScreenProps {
   /** The patient as the detail page shows it. */
   pasien: Pasien;
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
 }
 
 /** Changes a patient's data and photo; closes with the patient as the backend stored it. */
-export function EditPasienScreen({ pasien }: EditPasienScreenProps) {
+export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProps) {
   const page = usePage();
   // Filled once from the patient; an age sent as a number opens as its digits.
   const [_namaController, setNama] = useState(() => textOf(pasien.nama));
@@ -36,7 +38,7 @@ export function EditPasienScreen({ pasien }: EditPasienScreenProps) {
   const [_nikController, setNik] = useState(() => textOf(pasien.nik));
   const [_asuransiController, setAsuransi] = useState(() => textOf(pasien.asuransi));
   const [_catatanController, setCatatan] = useState(() => textOf(pasien.catatan));
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
   const inputs: PasienInputs = {
     nama: [_namaController, setNama],
@@ -85,6 +87,7 @@ export function EditPasienScreen({ pasien }: EditPasienScreenProps) {
           small
           image={_image}
           onImage={setImage}
+          cameraReturn={{ form: 'edit-pasien', pasienId: textOf(pasien.id) }}
         />
         <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={() => void _updateData()} />
       </Box>

@@ -10,6 +10,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import { endSession, isSuccess, postForm } from '../core/api';
+import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, useLatestLoad, usePage } from '../core/navigation';
@@ -199,7 +200,12 @@ function ListArea({ store, onOpen }: { store: ListStore; onOpen: (pasien: Pasien
 const BODY_SX = { display: 'flex', flexDirection: 'column', overflowY: 'hidden' } as const;
 
 /** The main page: the practitioner's patients, the search, the new-patient action and the menu. */
-export function HomeScreen() {
+export interface HomeScreenProps {
+  /** A patient form to open again with its photo, after a restart of the app. */
+  resume?: Exclude<FormResume, { form: 'register' }>;
+}
+
+export function HomeScreen({ resume }: HomeScreenProps) {
   const page = usePage();
   const { stillShown } = page;
   // Read once when the page opens; sent with every load.
@@ -269,6 +275,17 @@ export function HomeScreen() {
   );
 
   const _openAddPasien = useCallback(() => void _openAndReload(push(<AddPasienScreen />)), [_openAndReload]);
+
+  // A restarted app opens the form again that the practitioner had open, through the pages it lies on.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    if (resume.form === 'edit-profil') void push(<ProfileScreen resume={resume} />);
+    else if (resume.form === 'add-pasien')
+      void _openAndReload(push(<AddPasienScreen restoredImage={resume.image} />));
+    else void _openAndReload(push(<PatientDetailScreen pasien={resume.pasien} resume={resume} />));
+  }, [resume, _openAndReload]);
 
   const _logout = useCallback(() => {
     void (async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,8 +15,10 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { isSuccess, postForm } from '../core/api';
+import type { FormResume } from '../core/cameraReturn';
 import { hasText, textOf, type Pasien } from '../core/json';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
+import type { PickedImage } from '../core/platform';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
 import { RekamMedisHistory } from '../records/RekamMedisHistory';
@@ -26,6 +28,8 @@ import { EditPasienScreen } from '../pages';
 export interface PatientDetailScreenProps {
   /** The patient to show, as the home list or the new-patient form handed it over. */
   pasien: Pasien;
+  /** A form of this patient to open again with its photo, after a restart of the app. */
+  resume?: Extract<FormResume, { pasien: Pasien }>;
 }
 
 // The optional lines of the identity card, in the order shown; each appears only when it has a text.
@@ -100,16 +104,27 @@ export function IdentityCard({ pasien }: { pasien: Pasien }) {
 }
 
 /** One patient: the identity card, the edit and delete actions, and the visit history under them. */
-export function PatientDetailScreen({ pasien }: PatientDetailScreenProps) {
+export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps) {
   const page = usePage();
   const [currentPasien, setCurrentPasien] = useState<Pasien>(pasien);
   const [confirmOpen, setConfirmOpen] = useState(false);
   useBackInterceptor(confirmOpen, () => setConfirmOpen(false));
 
-  const _editPasien = async () => {
-    const updated = await push<Pasien>(<EditPasienScreen pasien={currentPasien} />);
+  const _editPasien = async (restoredImage?: PickedImage) => {
+    const updated = await push<Pasien>(
+      <EditPasienScreen pasien={currentPasien} restoredImage={restoredImage} />,
+    );
     if (updated !== undefined && page.stillShown()) setCurrentPasien(updated);
   };
+
+  // A restarted app opens the patient's form again, as the practitioner had it open.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resume?.form !== 'edit-pasien' || resumed.current) return;
+    resumed.current = true;
+    void _editPasien(resume.image);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resume]);
 
   const _showDeletePasienConfirmation = () => setConfirmOpen(true);
 
@@ -149,7 +164,11 @@ export function PatientDetailScreen({ pasien }: PatientDetailScreenProps) {
       <Box sx={{ p: 2 }}>
         <IdentityCard pasien={currentPasien} />
         <Divider sx={{ my: 2, borderBottomWidth: 1.5 }} />
-        <RekamMedisHistory pasien={pasien} currentPasien={currentPasien} />
+        <RekamMedisHistory
+          pasien={pasien}
+          currentPasien={currentPasien}
+          resume={resume?.form === 'edit-pasien' ? undefined : resume}
+        />
       </Box>
       <Dialog open={confirmOpen} onClose={() => setConfirmOpen(false)} aria-labelledby="hapus-pasien-title">
         <DialogTitle id="hapus-pasien-title">Hapus Pasien</DialogTitle>

@@ -7,22 +7,24 @@ import { isJsonObject, requireString, textOf, type JsonObject } from '../core/js
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { SessionStore } from '../core/session';
 
 export interface EditProfileScreenProps {
   /** The profile the profile page shows; its `email` names the account in the request. */
   profileData: JsonObject;
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
 }
 
 /** Changes the practitioner's name, phone, address and photo; closes with the backend's changed profile. */
-export function EditProfileScreen({ profileData }: EditProfileScreenProps) {
+export function EditProfileScreen({ profileData, restoredImage }: EditProfileScreenProps) {
   const page = usePage();
   const [_namaController, setNama] = useState(() => textOf(profileData.nama));
   const [_nomorHpController, setNomorHp] = useState(() => textOf(profileData.nomor_hp));
   const [_alamatController, setAlamat] = useState(() => textOf(profileData.alamat));
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
 
   const _updateProfil = async () => {
@@ -85,6 +87,7 @@ export function EditProfileScreen({ profileData }: EditProfileScreenProps) {
           small
           image={_image}
           onImage={setImage}
+          cameraReturn={{ form: 'edit-profil' }}
         />
         <SaveButton label="Simpan Profil" busy={_isLoading} dark onClick={() => void _updateProfil()} />
       </Box>

@@ -24,11 +24,13 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { endSession, isSuccess, postForm } from '../core/api';
+import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
 import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
+import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import { NetImage } from '../core/NetImage';
 import { photoUrl } from '../core/settings';
@@ -102,7 +104,12 @@ function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; val
 }
 
 /** The practitioner's own account as the backend holds it, with edit, password change and logout. */
-export function ProfileScreen() {
+export interface ProfileScreenProps {
+  /** The edit form to open again with its photo once the profile has loaded, after a restart of the app. */
+  resume?: Extract<FormResume, { form: 'edit-profil' }>;
+}
+
+export function ProfileScreen({ resume }: ProfileScreenProps) {
   const page = usePage();
   const [_profileData, setProfileData] = useState<JsonObject>({});
   const [_isLoading, setIsLoading] = useState(true);
@@ -122,6 +129,7 @@ export function ProfileScreen() {
       // A refusal shows the placeholders without a message.
       if (data !== null) setProfileData(data);
       setIsLoading(false);
+      if (data !== null && resume) void _editProfil(data, resume.image);
     } catch {
       if (!page.stillShown()) return;
       setIsLoading(false);
@@ -137,8 +145,8 @@ export function ProfileScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _editProfil = async () => {
-    const result = await push(<EditProfileScreen profileData={_profileData} />);
+  const _editProfil = async (profileData = _profileData, restoredImage?: PickedImage) => {
+    const result = await push(<EditProfileScreen profileData={profileData} restoredImage={restoredImage} />);
     // The form hands back the backend's changed profile; going back hands back nothing.
     if (page.stillShown() && isJsonObject(result)) setProfileData(result);
   };

@@ -6,7 +6,7 @@ import { textOf, type Pasien } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
@@ -14,6 +14,8 @@ import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './v
 export interface AddRekamMedisScreenProps {
   /** The patient the visit belongs to. */
   pasien: Pasien;
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
 }
 
 const SAVE_FAILED = 'Gagal menyimpan data ke server';
@@ -29,7 +31,7 @@ export function refusalOf(reply: ApiResponse | null): string | null {
 }
 
 /** Records a new visit of a patient; closes with true once the backend has stored it. */
-export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
+export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScreenProps) {
   const page = usePage();
   const [_keluhanController, setKeluhan] = useState('');
   const [_pemeriksaanController, setPemeriksaan] = useState('');
@@ -37,7 +39,7 @@ export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
   const [_tindakanController, setTindakan] = useState('');
   const [_catatanController, setCatatan] = useState('');
   const [_biayaController, setBiaya] = useState('');
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
   const inputs: VisitInputs = {
     keluhan: [_keluhanController, setKeluhan],
@@ -85,6 +87,7 @@ export function AddRekamMedisScreen({ pasien }: AddRekamMedisScreenProps) {
           readyText="Foto siap diunggah"
           image={_image}
           onImage={setImage}
+          cameraReturn={{ form: 'add-rekam-medis', pasienId: textOf(pasien.id) }}
         />
         <SaveButton label="Simpan Rekam Medis" busy={_isLoading} dark onClick={() => void _submitData()} />
       </Box>

@@ -9,7 +9,7 @@ import { showMessage } from '../core/messages';
 import { feePrefill } from '../core/money';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker } from '../core/PhotoPicker';
+import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
 
@@ -18,10 +18,12 @@ export interface EditRekamMedisScreenProps {
   rekamMedis: RekamMedis;
   /** The patient the visit belongs to; only its name is shown. */
   pasien: Pasien;
+  /** The photo the camera took while a restart of the app lost the form's earlier state. */
+  restoredImage?: PickedImage;
 }
 
 /** Changes a stored visit; closes with true once the backend reports success. */
-export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScreenProps) {
+export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: EditRekamMedisScreenProps) {
   const page = usePage();
   // The fields start from the visit as the page opened; the fee goes in grouped, past the field's input rules.
   const [_keluhanController, setKeluhan] = useState(() => textOf(rekamMedis.keluhan));
@@ -30,7 +32,7 @@ export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScree
   const [_tindakanController, setTindakan] = useState(() => textOf(rekamMedis.tindakan));
   const [_catatanController, setCatatan] = useState(() => textOf(rekamMedis.catatan));
   const [_biayaController, setBiaya] = useState(() => feePrefill(rekamMedis.biaya));
-  const [_image, setImage] = useState<PickedImage | null>(null);
+  const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
   const inputs: VisitInputs = {
     keluhan: [_keluhanController, setKeluhan],
@@ -87,6 +89,11 @@ export function EditRekamMedisScreen({ rekamMedis, pasien }: EditRekamMedisScree
           small
           image={_image}
           onImage={setImage}
+          cameraReturn={{
+            form: 'edit-rekam-medis',
+            pasienId: textOf(pasien.id),
+            rekamMedisId: textOf(rekamMedis.id),
+          }}
         />
         <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={() => void _updateData()} />
       </Box>

@@ -25,10 +25,12 @@ import HistoryIcon from '@mui/icons-material/History';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PrintIcon from '@mui/icons-material/Print';
 import { isSuccess, postForm } from '../core/api';
+import type { FormResume } from '../core/cameraReturn';
 import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
 import { formatRupiah } from '../core/money';
 import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
+import type { PickedImage } from '../core/platform';
 import { photoUrl } from '../core/settings';
 import { DARK_BLUE } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
@@ -39,10 +41,12 @@ export interface RekamMedisHistoryProps {
   pasien: Pasien;
   /** The patient as last edited on the page, handed to the visit forms and the printed record. */
   currentPasien: Pasien;
+  /** A visit form to open again with its photo, after a restart of the app. */
+  resume?: Extract<FormResume, { form: 'add-rekam-medis' | 'edit-rekam-medis' }>;
 }
 
 /** The visit history section of the patient detail page. */
-export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryProps) {
+export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisHistoryProps) {
   const page = usePage();
   const [_rekamMedisList, setRekamMedisList] = useState<RekamMedis[]>([]);
   const [_isLoading, setIsLoading] = useState(false);
@@ -87,15 +91,27 @@ export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryPr
     }
   };
 
-  const openAdd = async () => {
-    const result = await push(<AddRekamMedisScreen pasien={currentPasien} />);
+  const openAdd = async (restoredImage?: PickedImage) => {
+    const result = await push(<AddRekamMedisScreen pasien={currentPasien} restoredImage={restoredImage} />);
     if (result === true && page.stillShown()) void _fetchRekamMedis();
   };
 
-  const openEdit = async (rekamMedis: RekamMedis) => {
-    const result = await push(<EditRekamMedisScreen rekamMedis={rekamMedis} pasien={currentPasien} />);
+  const openEdit = async (rekamMedis: RekamMedis, restoredImage?: PickedImage) => {
+    const result = await push(
+      <EditRekamMedisScreen rekamMedis={rekamMedis} pasien={currentPasien} restoredImage={restoredImage} />,
+    );
     if (result === true && page.stillShown()) void _fetchRekamMedis();
   };
+
+  // A restarted app opens the visit form again, as the practitioner had it open.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    if (resume.form === 'add-rekam-medis') void openAdd(resume.image);
+    else void openEdit(resume.rekamMedis, resume.image);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resume]);
 
   let visits;
   if (_isLoading) {

@@ -93,6 +93,8 @@ export interface FakeDevice {
   save: (file: SavedFile) => Promise<void>;
   /** What the image picker returns (gallery and camera alike). */
   pick: PickedImage | null;
+  /** The handler the app set for a camera result restored after a restart; null until it sets one. */
+  restored: ((picked: PickedImage | null) => void) | null;
 }
 
 /** Puts a scripted backend and recording services in place of the device's facilities. */
@@ -118,6 +120,7 @@ export function installFakeDevice(): FakeDevice {
       return Promise.resolve();
     },
     pick: null,
+    restored: null,
   };
   const fake: Platform = {
     ...createWebPlatform(),
@@ -131,7 +134,10 @@ export function installFakeDevice(): FakeDevice {
     fileSaver: {
       save: (bytes, name, extension, mimeType) => device.save({ bytes, name, extension, mimeType }),
     },
-    imagePicker: { pick: () => Promise.resolve(device.pick) },
+    imagePicker: {
+      pick: () => Promise.resolve(device.pick),
+      onRestored: (handler) => void (device.restored = handler),
+    },
     back: { listen() {}, exit() {}, setDepth() {} },
     http: {
       async post(request) {

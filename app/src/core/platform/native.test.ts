@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 const m = vi.hoisted(() => ({
   httpRequest: vi.fn(),
   downloadsSave: vi.fn(),
-  takePhoto: vi.fn(),
+  getPhoto: vi.fn(),
   chooseFromGallery: vi.fn(),
   printBase64: vi.fn(),
   writeFile: vi.fn(),
@@ -20,14 +20,16 @@ vi.mock('@capacitor/core', () => ({
     isNativePlatform: () => true,
     convertFileSrc: (uri: string) => `https://localhost/_capacitor_file_${uri.replace('file://', '')}`,
   },
-  CapacitorHttp: { request: m.httpRequest },
   registerPlugin: (name: string) => {
-    if (name !== 'RmeDownloads') throw new Error(`unexpected plugin ${name}`);
-    return { save: m.downloadsSave };
+    if (name === 'RmeDownloads') return { save: m.downloadsSave };
+    if (name === 'RmeHttp') return { post: m.httpRequest };
+    throw new Error(`unexpected plugin ${name}`);
   },
 }));
 vi.mock('@capacitor/camera', () => ({
-  Camera: { takePhoto: m.takePhoto, chooseFromGallery: m.chooseFromGallery },
+  Camera: { getPhoto: m.getPhoto, chooseFromGallery: m.chooseFromGallery },
+  CameraSource: { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' },
   MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
 }));
 vi.mock('@capgo/capacitor-printer', () => ({ Printer: { printBase64: m.printBase64 } }));
@@ -45,7 +47,14 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-import { encodeMultipart, postForm, postMultipartStatus } from '../api';
+import {
+  encodeMultipart,
+  ExchangeError,
+  onSessionExpired,
+  postForm,
+  postMultipartStatus,
+  SessionExpiredError,
+} from '../api';
 import { setSettingsForTests } from '../settings';
 import {
   createNativePlatform,
@@ -62,11 +71,11 @@ import {
   toBase64,
 } from './native';
 import { setPlatformForTests } from './index';
-import type { Platform } from './types';
+import { webHttp } from './web';
+import type { PickedImage, Platform } from './types';
 
 /** Every byte value, so that any text decoding on the way would show. */
 const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
-const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -99,21 +108,13 @@ describe('native HTTP', () => {
     timeoutMs: 60_000,
   };
 
-  test('sends the exact body bytes as base64 with dataType "file" and the request headers', async () => {
-    m.httpRequest.mockResolvedValue({ status: 200, headers: {}, data: toBase64(new Uint8Array()) });
+  test('sends the exact body bytes as base64 with the request headers and the time-out', async () => {
+    m.httpRequest.mockResolvedValue({ status: 200, data: '' });
     await nativeHttp.post(request);
     expect(m.httpRequest).toHaveBeenCalledTimes(1);
     const options = m.httpRequest.mock.calls[0][0] as Record<string, unknown>;
-    expect(options).toMatchObject({
-      method: 'POST',
-      url: request.url,
-      headers: request.headers,
-      dataType: 'file',
-      responseType: 'arraybuffer',
-      connectTimeout: 60_000,
-      readTimeout: 60_000,
-      disableRedirects: true,
-    });
+    expect(Object.keys(options).sort()).toEqual(['data', 'headers', 'timeoutMs', 'url']);
+    expect(options).toMatchObject({ url: request.url, headers: request.headers, timeoutMs: 60_000 });
     // Compared as plain arrays: jsdom's TextEncoder returns a Uint8Array of another realm.
     expect([...fromBase64(options.data as string)]).toEqual([...request.body]);
   });
@@ -123,8 +124,8 @@ describe('native HTTP', () => {
     setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
     m.httpRequest.mockResolvedValue({
       status: 200,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      data: { status: 'success', message: 'ok' },
+      contentType: 'application/json; charset=utf-8',
+      data: toBase64(new TextEncoder().encode('{"status":"success","message":"ok"}')),
     });
     const photo = { path: 'file:///cache/IMG_1.jpg', read: () => Promise.resolve(ALL_BYTES) };
     const result = await postMultipartStatus('rekam_medis.php', 'add', [['keluhan', 'Demam']], photo);
@@ -158,79 +159,24 @@ describe('native HTTP', () => {
     setSettingsForTests(null);
   });
 
-  // What Android's native HTTP gives back, and the bytes the protocol layer must then read.
-  const replies: Array<{
-    name: string;
-    status: number;
-    headers: Record<string, string>;
-    data: unknown;
-    body: Uint8Array | string;
-    contentType: string | null;
-  }> = [
-    {
-      name: 'a JSON reply arrives parsed',
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      data: { status: 'success', data: [{ nama: 'Siti Ä', biaya: 150000 }] },
-      body: '{"status":"success","data":[{"nama":"Siti Ä","biaya":150000}]}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      name: 'a JSON reply on an error status (401) arrives parsed',
+  test('the reply keeps its exact bytes and Content-Type; an empty body is an empty body', () => {
+    const data = toBase64(ALL_BYTES).replace(/(.{76})/g, '$1\n');
+    const reply = replyFromNative({ status: 200, contentType: 'text/html; charset=iso-8859-1', data });
+    expect(reply).toEqual({ status: 200, contentType: 'text/html; charset=iso-8859-1', body: ALL_BYTES });
+    expect(replyFromNative({ status: 401, data: '' })).toEqual({
       status: 401,
-      headers: { 'Content-Type': 'application/json' },
-      data: { status: 'error', message: 'Sesi berakhir' },
-      body: '{"status":"error","message":"Sesi berakhir"}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      name: 'a body labelled JSON that does not parse arrives as its text',
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      data: '<br>Fatal error',
-      body: '<br>Fatal error',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      name: 'JSON null stays null',
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      data: null,
-      body: 'null',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      name: 'a non-JSON error body arrives as text',
-      status: 502,
-      headers: { 'Content-Type': 'text/html' },
-      data: '<html>Bad gateway</html>',
-      body: '<html>Bad gateway</html>',
-      contentType: 'text/plain; charset=utf-8',
-    },
-    {
-      name: 'any other body arrives as base64 of its exact bytes, with its own Content-Type',
-      status: 200,
-      headers: { 'Content-Type': 'text/html; charset=iso-8859-1' },
-      data: toBase64(ALL_BYTES).replace(/(.{76})/g, '$1\n'),
-      body: ALL_BYTES,
-      contentType: 'text/html; charset=iso-8859-1',
-    },
-    {
-      name: 'a body without Content-Type arrives as base64',
-      status: 200,
-      headers: {},
-      data: toBase64(new TextEncoder().encode('{"status":"success"}')),
-      body: '{"status":"success"}',
       contentType: null,
-    },
-  ];
+      body: new Uint8Array(),
+    });
+  });
 
-  test.each(replies)('$name', ({ status, headers, data, body, contentType }) => {
-    const reply = replyFromNative({ status, headers, data });
-    expect(reply.status).toBe(status);
-    expect(reply.contentType).toBe(contentType);
-    if (typeof body === 'string') expect(utf8(reply.body)).toBe(body);
-    else expect(reply.body).toEqual(body);
+  test('a redirect is not followed: the exchange fails, as on the web', async () => {
+    setSettingsForTests({ apiBaseUrl: 'https://rme.example', apiKey: 'kunci', productWebAddress: '' });
+    setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
+    m.httpRequest.mockResolvedValue({ status: 302, contentType: 'text/html', data: '' });
+    await expect(postForm('auth.php', 'login', [])).rejects.toThrow('no connection');
+    setPlatformForTests(null);
+    setSettingsForTests(null);
   });
 
   test('the protocol layer reads a native JSON reply as the same envelope', async () => {
@@ -238,8 +184,12 @@ describe('native HTTP', () => {
     setPlatformForTests({ kind: 'native', http: nativeHttp, store: nativeStore } as unknown as Platform);
     m.httpRequest.mockResolvedValue({
       status: 200,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      data: { status: 'success', message: 'Login berhasil', data: { nama: 'dr. Sari' } },
+      contentType: 'application/json; charset=utf-8',
+      data: toBase64(
+        new TextEncoder().encode(
+          '{"status":"success","message":"Login berhasil","data":{"nama":"dr. Sari"}}',
+        ),
+      ),
     });
     await expect(postForm('auth.php', 'login', [])).resolves.toEqual({
       status: 'success',
@@ -260,15 +210,21 @@ describe('image picker', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  test('the camera is asked with the source alone: full size, quality 100', async () => {
-    m.takePhoto.mockResolvedValue({
-      type: 0,
+  test('the camera is asked with the source alone: full size, quality 100, its file by address', async () => {
+    m.getPhoto.mockResolvedValue({
+      format: 'jpeg',
       saved: false,
-      uri: 'file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
+      path: 'file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
       webPath: 'https://localhost/_capacitor_file_/data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg',
     });
     const picked = await nativeImagePicker.pick('camera');
-    expect(m.takePhoto).toHaveBeenCalledWith({ quality: 100, saveToGallery: false });
+    // getPhoto, the call that Android's bridge keeps across the end of the app's process.
+    expect(m.getPhoto).toHaveBeenCalledWith({
+      source: 'CAMERA',
+      resultType: 'uri',
+      quality: 100,
+      saveToGallery: false,
+    });
     expect(m.chooseFromGallery).not.toHaveBeenCalled();
     expect(picked?.path).toBe('file:///data/user/0/id.rekammedis.app/cache/IMG_20240305.jpg');
     await expect(picked?.read()).resolves.toEqual(ALL_BYTES);
@@ -293,18 +249,84 @@ describe('image picker', () => {
   test.each([
     [
       'a cancelled camera',
-      () => m.takePhoto.mockRejectedValue(new Error('User cancelled photos app')),
+      () => m.getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
       'camera',
     ],
     [
       'a refused camera permission',
-      () => m.takePhoto.mockRejectedValue(Object.assign(new Error('denied'), { code: 'OS-PLUG-CAMR-0003' })),
+      () => m.getPhoto.mockRejectedValue(new Error('User denied access to camera')),
       'camera',
     ],
     ['a cancelled gallery', () => m.chooseFromGallery.mockResolvedValue({ results: [] }), 'gallery'],
   ] as const)('%s gives nothing', async (_name, arrange, source) => {
     arrange();
     await expect(nativeImagePicker.pick(source)).resolves.toBeNull();
+  });
+});
+
+describe('a camera result restored after the app was ended', () => {
+  const CACHE = 'file:///data/user/0/id.rekammedis.app/cache';
+  const webPathOf = (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_');
+
+  beforeEach(() => {
+    m.addListener.mockResolvedValue({ remove: () => Promise.resolve() });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(ALL_BYTES as BlobPart, { status: 200 }))),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Listens as the app does and fires the App plugin's event with `event`; gives what the handler got. */
+  function fire(event: Record<string, unknown>): Array<PickedImage | null> {
+    const got: Array<PickedImage | null> = [];
+    nativeImagePicker.onRestored((picked) => got.push(picked));
+    const call = m.addListener.mock.calls.filter(([name]) => name === 'appRestoredResult').at(-1);
+    expect(call).toBeDefined();
+    (call![1] as (e: unknown) => void)(event);
+    return got;
+  }
+
+  test.each([
+    [
+      'getPhoto',
+      { format: 'jpeg', saved: false, path: `${CACHE}/IMG_1.jpg`, webPath: webPathOf(`${CACHE}/IMG_1.jpg`) },
+      `${CACHE}/IMG_1.jpg`,
+    ],
+    [
+      'pickImages',
+      { photos: [{ format: 'jpeg', path: `${CACHE}/IMG_2.jpg`, webPath: webPathOf(`${CACHE}/IMG_2.jpg`) }] },
+      `${CACHE}/IMG_2.jpg`,
+    ],
+    ['takePhoto', { type: 0, saved: false, uri: `${CACHE}/IMG_3.jpg` }, `${CACHE}/IMG_3.jpg`],
+  ])('a restored %s photo reaches the handler with its path and bytes', async (methodName, data, path) => {
+    const got = fire({ pluginId: 'Camera', methodName, success: true, data });
+    expect(got).toHaveLength(1);
+    expect(got[0]?.path).toBe(path);
+    await expect(got[0]?.read()).resolves.toEqual(ALL_BYTES);
+    expect(fetch).toHaveBeenCalledWith(webPathOf(path));
+  });
+
+  test("a restored cancel or failure gives null; another plugin's result gives nothing", () => {
+    expect(
+      fire({
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'User cancelled' },
+      }),
+    ).toEqual([null]);
+    expect(fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} })).toEqual([null]);
+    expect(
+      fire({ pluginId: 'Filesystem', methodName: 'writeFile', success: true, data: { uri: 'file:///x' } }),
+    ).toEqual([]);
+  });
+
+  test('an event without its photo object, or with an empty list, gives null', () => {
+    expect(fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true })).toEqual([null]);
+    expect(
+      fire({ pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [] } }),
+    ).toEqual([null]);
   });
 });
 
@@ -420,4 +442,127 @@ describe('session store and back button', () => {
     expect(p.store).toBe(nativeStore);
     expect(m.rmdir).toHaveBeenCalledWith({ path: 'shared', directory: 'CACHE', recursive: true });
   });
+});
+
+describe('the same reply on both platforms', () => {
+  const JSON_TYPE = 'application/json; charset=utf-8';
+  const HTML_TYPE = 'text/html; charset=utf-8';
+  const bodies = {
+    empty: { contentType: JSON_TYPE, text: '' },
+    JSON: { contentType: JSON_TYPE, text: '{"status":"error","message":"Pasien tidak ditemukan"}' },
+    HTML: { contentType: HTML_TYPE, text: '<html><body>Bad gateway</body></html>' },
+  } as const;
+  type BodyKind = keyof typeof bodies;
+  type ServerReply = { status: number; contentType: string; text: string };
+
+  /** What the app's HTTP plugin (HttpPlugin.java) delivers: status, Content-Type and the body's bytes. */
+  function nativeDelivery(reply: ServerReply): Promise<unknown> {
+    return Promise.resolve({
+      status: reply.status,
+      contentType: reply.contentType,
+      data: toBase64(new TextEncoder().encode(reply.text)),
+    });
+  }
+
+  function answerNative(reply: ServerReply) {
+    m.httpRequest.mockImplementation(() => nativeDelivery(reply));
+  }
+
+  function answerWeb(reply: ServerReply) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        Promise.resolve(
+          new Response(reply.text === '' ? null : reply.text, {
+            status: reply.status,
+            headers: { 'Content-Type': reply.contentType },
+          }),
+        ),
+      ),
+    );
+  }
+
+  type Outcome =
+    | { kind: 'reply'; reply: unknown }
+    | { kind: 'status'; httpStatus: number; reply: unknown }
+    | { kind: 'session ended' }
+    | { kind: 'exchange failure'; reason: string };
+
+  async function outcomeOf(run: () => Promise<unknown>, asStatus: boolean): Promise<Outcome> {
+    try {
+      const result = await run();
+      if (asStatus) {
+        const r = result as { httpStatus: number; reply: unknown };
+        return { kind: 'status', httpStatus: r.httpStatus, reply: r.reply };
+      }
+      return { kind: 'reply', reply: result };
+    } catch (e) {
+      if (e instanceof SessionExpiredError) return { kind: 'session ended' };
+      if (e instanceof ExchangeError) return { kind: 'exchange failure', reason: e.message };
+      throw e;
+    }
+  }
+
+  /** The outcome that the reply reader gives a page, for the form request and the status-judged one. */
+  async function readThrough(http: Platform['http']): Promise<Outcome[]> {
+    const memory = new Map<string, string>([['token', 'sesi-123']]);
+    setPlatformForTests({
+      kind: 'native',
+      http,
+      store: {
+        get: (k: string) => Promise.resolve(memory.get(k) ?? null),
+        set: (k: string, v: string) => Promise.resolve(void memory.set(k, v)),
+        clear: () => Promise.resolve(memory.clear()),
+      },
+    } as unknown as Platform);
+    return [
+      await outcomeOf(() => postForm('pasien.php', 'get', [['user_email', 'a@b.c']]), false),
+      await outcomeOf(() => postMultipartStatus('rekam_medis.php', 'add', [['keluhan', 'x']], null), true),
+    ];
+  }
+
+  beforeEach(() => {
+    setSettingsForTests({ apiBaseUrl: 'https://rme.example', apiKey: 'kunci', productWebAddress: '' });
+    onSessionExpired(() => undefined);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setPlatformForTests(null);
+    setSettingsForTests(null);
+  });
+
+  const envelope = JSON.parse(bodies.JSON.text) as unknown;
+  const cases: Array<[number, BodyKind, Outcome[]]> = [];
+  for (const status of [200, 401, 404, 500]) {
+    for (const kind of ['empty', 'JSON', 'HTML'] as const) {
+      let expected: Outcome[];
+      if (status === 401) {
+        expected = [{ kind: 'session ended' }, { kind: 'session ended' }];
+      } else if (kind === 'JSON') {
+        expected = [
+          { kind: 'reply', reply: envelope },
+          { kind: 'status', httpStatus: status, reply: envelope },
+        ];
+      } else {
+        expected = [
+          { kind: 'exchange failure', reason: 'reply is not JSON' },
+          { kind: 'status', httpStatus: status, reply: null },
+        ];
+      }
+      cases.push([status, kind, expected]);
+    }
+  }
+
+  test.each(cases)(
+    'HTTP %i with a body %s reads the same on web and native',
+    async (status, kind, expected) => {
+      const reply = { status, ...bodies[kind] };
+      answerWeb(reply);
+      const web = await readThrough(webHttp);
+      answerNative(reply);
+      const native = await readThrough(nativeHttp);
+      expect(web).toEqual(expected);
+      expect(native).toEqual(expected);
+    },
+  );
 });

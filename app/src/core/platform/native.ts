@@ -1,11 +1,6 @@
-import { App } from '@capacitor/app';
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
-import {
-  Capacitor,
-  CapacitorHttp,
-  registerPlugin,
-  type HttpResponse as CapHttpResponse,
-} from '@capacitor/core';
+import { App, type RestoredListenerEvent } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -39,8 +34,15 @@ export const nativeStore: KeyValueStore = {
   },
 };
 
-function pickedFromResult(result: MediaResult | undefined): PickedImage | null {
-  const uri = result?.uri;
+/** A photo as the camera plugin answers it: `uri` (chooseFromGallery) or `path` (getPhoto), and `webPath`. */
+interface PhotoResult {
+  uri?: string;
+  path?: string;
+  webPath?: string;
+}
+
+function pickedFromResult(result: PhotoResult | undefined): PickedImage | null {
+  const uri = result?.uri ?? result?.path;
   const webPath = result?.webPath ?? (uri ? Capacitor.convertFileSrc(uri) : undefined);
   if (!result || !webPath) return null;
   return {
@@ -54,15 +56,42 @@ function pickedFromResult(result: MediaResult | undefined): PickedImage | null {
   };
 }
 
+function isPhotoResult(value: unknown): value is PhotoResult {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The photo of a camera plugin call that Android delivered to a restarted app: a single photo (getPhoto,
+ * takePhoto) or the first of a list (pickImages, chooseFromGallery). Undefined for another plugin's result;
+ * null for a cancelled or failed call.
+ */
+export function restoredPhoto(event: RestoredListenerEvent): PickedImage | null | undefined {
+  if (event.pluginId !== 'Camera') return undefined;
+  if (!event.success || !isPhotoResult(event.data)) return null;
+  const data = event.data as PhotoResult & { photos?: unknown; results?: unknown };
+  const list = Array.isArray(data.photos) ? data.photos : Array.isArray(data.results) ? data.results : null;
+  const first: unknown = list ? list[0] : data;
+  return isPhotoResult(first) ? pickedFromResult(first) : null;
+}
+
 /**
  * The camera plugin with the source alone: full size (no target width or height), quality 100, the rear
  * camera (the system camera app's default). The plugin asks for the camera permission when it needs it.
+ * The camera goes through getPhoto: only that call is kept by Android's bridge across the end of the app's
+ * process, so that its photo comes back as a restored result (`onRestored`) after the app restarts.
  */
 export const nativeImagePicker: ImagePicker = {
   async pick(source) {
     try {
       if (source === 'camera') {
-        return pickedFromResult(await Camera.takePhoto({ quality: 100, saveToGallery: false }));
+        return pickedFromResult(
+          await Camera.getPhoto({
+            source: CameraSource.Camera,
+            resultType: CameraResultType.Uri,
+            quality: 100,
+            saveToGallery: false,
+          }),
+        );
       }
       const picked = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
@@ -74,6 +103,13 @@ export const nativeImagePicker: ImagePicker = {
       // Cancelled, or a refused permission: the photo stays as it was, without a message.
       return null;
     }
+  },
+  onRestored(handler) {
+    // Android keeps the restored result until a listener is added, so a late listener still gets it.
+    App.addListener('appRestoredResult', (event) => {
+      const picked = restoredPhoto(event);
+      if (picked !== undefined) handler(picked);
+    }).catch((e: unknown) => console.error('Restored result listener failed', e));
   },
 };
 
@@ -211,75 +247,47 @@ export class NativeBackButton implements BackButton {
   }
 }
 
-function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
-  if (!headers) return null;
-  const lower = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
-  return null;
+interface HttpPluginReply {
+  status: number;
+  contentType?: string;
+  data: string;
 }
 
-const UTF8_JSON = 'application/json; charset=utf-8';
+interface HttpPlugin {
+  post(options: {
+    url: string;
+    headers: Record<string, string>;
+    data: string;
+    timeoutMs: number;
+  }): Promise<HttpPluginReply>;
+}
+
+/** The Android project's own HTTP plugin (app/android/.../HttpPlugin.java). */
+const Http = registerPlugin<HttpPlugin>('RmeHttp');
 
 /**
- * The reply body as bytes. Android's native HTTP hands the body over in one of three forms: a JSON body
- * already parsed (its Content-Type contains application/json, or vnd.api+json on an error status), the text
- * of a non-JSON error body (status 400 and above), or, for any other body, base64 of its exact bytes (asked
- * for with responseType "arraybuffer"). The first two were decoded as UTF-8 on the device, so they come back
- * as UTF-8 whatever charset the server named.
+ * The plugin's reply as the transport hands it on: status, Content-Type and the body's exact bytes, whatever
+ * the status and however empty the body. A redirect fails the exchange, as the web transport's does.
  */
-export function replyFromNative(
-  response: Pick<CapHttpResponse, 'status' | 'headers' | 'data'>,
-): HttpResponse {
-  const contentType = headerValue(response.headers, 'content-type');
-  const data: unknown = response.data;
-  const declaredJson =
-    contentType !== null &&
-    (contentType.includes('application/json') ||
-      (response.status >= 400 && contentType.includes('application/vnd.api+json')));
-  if (declaredJson) {
-    // A body that did not parse arrives as its raw text, and a bare JSON string without its quotes; neither
-    // is a JSON object, so keeping the text lets the reader reject it. A parsed body is serialised back.
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
-    return { status: response.status, contentType: UTF8_JSON, body: new TextEncoder().encode(text) };
-  }
-  if (response.status >= 400) {
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? '');
-    return {
-      status: response.status,
-      contentType: 'text/plain; charset=utf-8',
-      body: new TextEncoder().encode(text),
-    };
-  }
-  if (typeof data !== 'string') {
-    return {
-      status: response.status,
-      contentType: UTF8_JSON,
-      body: new TextEncoder().encode(JSON.stringify(data)),
-    };
-  }
-  return { status: response.status, contentType, body: fromBase64(data) };
+export function replyFromNative(reply: HttpPluginReply): HttpResponse {
+  if (reply.status >= 300 && reply.status < 400) throw new Error(`redirect not followed (${reply.status})`);
+  return { status: reply.status, contentType: reply.contentType ?? null, body: fromBase64(reply.data) };
 }
 
 /**
  * Native HTTP, so that the WebView's CORS rules never stand between the app and its backend. The request
- * body goes over the bridge as base64 with dataType "file", which Android writes out as the exact bytes
- * under the request's own Content-Type (form or multipart with its boundary and the photo part).
+ * body goes over the bridge as base64 and is written out as the exact bytes under the request's own
+ * Content-Type (form or multipart with its boundary and the photo part); the reply comes back the same way.
  */
 export const nativeHttp: HttpTransport = {
   async post(request) {
-    const response = await CapacitorHttp.request({
-      method: 'POST',
+    const reply = await Http.post({
       url: request.url,
       headers: request.headers,
       data: toBase64(request.body),
-      dataType: 'file',
-      responseType: 'arraybuffer',
-      connectTimeout: request.timeoutMs,
-      readTimeout: request.timeoutMs,
-      // As the web transport (redirect: 'error'): a redirect is not followed, its reply is not JSON.
-      disableRedirects: true,
+      timeoutMs: request.timeoutMs,
     });
-    return replyFromNative(response);
+    return replyFromNative(reply);
   },
 };
 

@@ -17,6 +17,12 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Resolves with the picked photo, or null when the user cancels or the picker fails. */
   pick(source: ImageSource): Promise<PickedImage | null>;
+  /**
+   * Calls the handler with a camera result that reaches a restarted app: the system ended the app's process
+   * while the camera was open, so the `pick` that asked is gone. The handler gets the photo, or null when the
+   * camera was cancelled or failed. Set once at start.
+   */
+  onRestored(handler: (picked: PickedImage | null) => void): void;
 }
 
 export interface PdfPrinter {

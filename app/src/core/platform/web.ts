@@ -43,6 +43,14 @@ function pickedFromFile(file: File): PickedImage {
   };
 }
 
+/**
+ * The browser's counterpart of Android's restored camera result: a `CustomEvent` of this name on `window`
+ * whose `detail.file` is the photo (a `File`), or null for a cancelled camera. No browser delivers a camera
+ * result to a reloaded page, so only a test of the restart dispatches it. It gives the page no more than a
+ * script in the page already has: a photo for the form whose camera the store says was open.
+ */
+export const RESTORED_CAMERA_EVENT = 'rme-restored-camera';
+
 /** A hidden file input: the gallery, or the rear camera through the capture attribute. */
 export const webImagePicker: ImagePicker = {
   pick(source: ImageSource) {
@@ -67,6 +75,12 @@ export const webImagePicker: ImagePicker = {
       input.addEventListener('cancel', () => finish(null));
       document.body.appendChild(input);
       input.click();
+    });
+  },
+  onRestored(handler) {
+    window.addEventListener(RESTORED_CAMERA_EVENT, (event) => {
+      const file: unknown = (event as CustomEvent<{ file?: unknown } | null>).detail?.file;
+      handler(file instanceof File ? pickedFromFile(file) : null);
     });
   },
 };

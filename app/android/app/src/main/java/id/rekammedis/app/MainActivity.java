@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin must be known before the bridge starts in super.onCreate.
+        // The app's own plugins must be known before the bridge starts in super.onCreate.
         registerPlugin(DownloadsPlugin.class);
+        registerPlugin(HttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
