@@ -31,6 +31,7 @@ function tableRow(row: unknown): string[] {
 export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Array> {
   return renderPdf({
     margin: 32,
+    pageNumber: (n, count) => `Halaman ${n} dari ${count}`,
     blocks: [
       text('LAPORAN KEUANGAN KLINIK', { bold: true, size: 18, align: 'center' }),
       text(`Periode: ${formatDateForUI(input.startDate)} s/d ${formatDateForUI(input.endDate)}`, {
