@@ -311,7 +311,8 @@ describe('financial report page', () => {
     await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
     const lines = (await readPdf(device.printed[0].bytes)).pages[0].lines.map((l) => l.text);
     expect(lines).toContain('Tanggal No RM Nama Pasien Tindakan Biaya');
-    expect(lines).toContain('Total Pendapatan: Rp 0');
+    // Before the first reply no total is known, on paper as on the page.
+    expect(lines).toContain('Total Pendapatan: -');
     await act(async () => {
       reply.resolve(jsonReply({ status: 'success', data: [], total: 0 }));
       await Promise.resolve();

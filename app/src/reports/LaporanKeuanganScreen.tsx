@@ -47,6 +47,8 @@ export function LaporanKeuanganScreen() {
   // Replies are not ordered: only the reply of the latest load is applied, and only its end clears the
   // busy indicator, so an older period answered late never shows under the new period line.
   const startLoad = useLatestLoad();
+  // No amount before a successful load, nor after a failure that left no rows on the page.
+  const totalKnown = loaded && !(failed && _laporanList.length === 0);
   const pickerResult = useRef<((range: DayRange | null) => void) | null>(null);
 
   const _fetchLaporan = async (start: Date, end: Date): Promise<void> => {
@@ -115,7 +117,7 @@ export function LaporanKeuanganScreen() {
     const { buildLaporanPdf } = await import('./laporanPdf');
     return buildLaporanPdf({
       rows: _laporanList,
-      total: _totalPendapatan,
+      total: totalKnown ? _totalPendapatan : null,
       startDate: _startDate,
       endDate: _endDate,
       nama,
@@ -211,7 +213,7 @@ export function LaporanKeuanganScreen() {
             overflowWrap: 'anywhere',
           }}
         >
-          {loaded && !(failed && _laporanList.length === 0) ? formatRupiah(_totalPendapatan) : '-'}
+          {totalKnown ? formatRupiah(_totalPendapatan) : '-'}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>

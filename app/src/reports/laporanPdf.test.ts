@@ -84,6 +84,11 @@ describe('buildLaporanPdf', () => {
     expect(page.items.find((i) => i.str === 'Dokter')?.font).toBe('Helvetica-Bold');
   });
 
+  it('prints "-" for a total that no load has given, never Rp 0', async () => {
+    const pdf = await build({ rows: [], total: null });
+    expect(allLines(pdf)).toContain('Total Pendapatan: -');
+  });
+
   it('draws the header in bold white on a blue band, the total bold 14 with the amount in dark green', async () => {
     const pdf = await build({ rows: rows(2), total: 1500000 });
     const page = pdf.pages[0];

@@ -8,7 +8,8 @@ import { gap, renderPdf, spans, stack, table, text } from '../core/pdf/layout';
 
 export interface LaporanPdfInput {
   rows: unknown[];
-  total: number;
+  /** The backend's total; null when no load has given one (printed as "-", never as Rp 0). */
+  total: number | null;
   startDate: Date;
   endDate: Date;
   /** The practitioner's stored name; "Dokter" signs when there is none. */
@@ -50,7 +51,12 @@ export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Arra
       spans(
         [
           { text: 'Total Pendapatan: ', bold: true, size: 14 },
-          { text: formatRupiah(input.total), bold: true, size: 14, color: TOTAL_GREEN },
+          {
+            text: input.total === null ? '-' : formatRupiah(input.total),
+            bold: true,
+            size: 14,
+            color: TOTAL_GREEN,
+          },
         ],
         'right',
       ),
