@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MessageHost } from '../core/messages';
+import { onSessionExpired } from '../core/api';
 import { NavigatorHost, pushAndRemoveAll } from '../core/navigation';
 import {
   installFakeDevice,
@@ -14,7 +15,7 @@ import { HomeScreen } from './HomeScreen';
 
 interface Pending {
   fields: Array<[string, string]>;
-  answer: (body: unknown) => Promise<void>;
+  answer: (body: unknown, status?: number) => Promise<void>;
   fail: () => Promise<void>;
 }
 
@@ -32,7 +33,7 @@ function controlledBackend(stored: Record<string, string>) {
         });
       pending.push({
         fields: request.fields,
-        answer: (body) => send(jsonReply(body)),
+        answer: (body, status = 200) => send(jsonReply(body, status)),
         fail: () => send(new Error('offline')),
       });
     });
@@ -180,6 +181,18 @@ describe('HomeScreen list loading', () => {
     await pending[2].answer(ok([]));
     expect(screen.getByText('Belum ada data pasien')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
+  });
+
+  test('a 401 that ends the session goes to the login page, with no failure shown on the list', async () => {
+    const pending = await openHome();
+    onSessionExpired(() => void pushAndRemoveAll(<p>Halaman login</p>));
+    await pending[0].answer(ok([pasien(1, 'Siti')]));
+    await type('S');
+    await pending[1].answer({ status: 'error', message: 'Sesi tidak valid. Silakan login kembali.' }, 401);
+    await settle();
+    expect(screen.getByText('Halaman login')).toBeTruthy();
+    expect(messageText()).toBeNull();
+    expect(screen.queryByText('Gagal memuat data')).toBeNull();
   });
 
   test('a search text of spaces is sent as typed', async () => {

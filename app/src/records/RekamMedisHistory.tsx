@@ -52,8 +52,8 @@ export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryPr
   const [_isLoading, setIsLoading] = useState(false);
   // The latest load failed; with no visits shown, the area then says so instead of "no visits".
   const [failed, setFailed] = useState(false);
-  const shownCount = useRef(0);
-  shownCount.current = _rekamMedisList.length;
+  // Whether visits are on the page, read when a load fails.
+  const anyShown = useRef(false);
   // The visit whose deletion awaits confirmation (its id as text), or null while no dialog is open.
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const started = useRef(false);
@@ -67,6 +67,7 @@ export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryPr
       const list = requireList(reply.data).map(requireObject);
       if (page.stillShown()) {
         setRekamMedisList(list);
+        anyShown.current = list.length > 0;
         setFailed(false);
       }
     } catch (e) {
@@ -74,7 +75,7 @@ export function RekamMedisHistory({ pasien, currentPasien }: RekamMedisHistoryPr
       // A session that ended has already gone back to the login page.
       if (page.stillShown() && !(e instanceof SessionExpiredError)) {
         setFailed(true);
-        if (shownCount.current > 0) showMessage(LOAD_FAILED);
+        if (anyShown.current) showMessage(LOAD_FAILED);
       }
     } finally {
       if (page.stillShown()) setIsLoading(false);
