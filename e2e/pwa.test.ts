@@ -354,6 +354,8 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       await top(page).getByText('Budi Santoso').waitFor();
       await waitForShell(page);
       expect(await waitForWholeApp(page, files)).toEqual([]);
+      // The page that installed the worker is under it already: its next pages come from the cache.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       // The login and the home page loaded only what they show: no report, export or profile code.
       expect(served.filter((p) => /\/(LaporanKeuangan|Eksport|Profile|Tentang)Screen-/.test(p))).toEqual([]);
 

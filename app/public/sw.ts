@@ -24,6 +24,7 @@ interface SwFetchEvent extends SwExtendableEvent {
 interface SwScope {
   readonly location: Location;
   readonly registration: ServiceWorkerRegistration;
+  readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: SwExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: SwFetchEvent) => void): void;
@@ -128,6 +129,9 @@ scope.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
       }
+      // The page that installed the worker is served from the cache from now on too, so that its pages
+      // not opened yet open without a network in this same session.
+      await scope.clients.claim();
     })(),
   );
 });
