@@ -1,6 +1,8 @@
 // start: cold start of the production client on a throttled phone (CPU 4x slower, 9/3 Mbps, 100 ms round
 // trip), from navigation to the login page's fields usable, and for a logged-in practitioner to the home
-// list of 50 patients painted. Each run is a fresh browser context: empty cache, no service worker.
+// list of 50 patients painted. Each run is a fresh browser context: empty cache, no service worker; the same
+// again with the service worker allowed, which registers once the page has loaded and then fetches the rest
+// of the app for offline use while the page goes on starting.
 
 import { newPhone, throttleCpu, throttleNetwork } from './lib/chrome.js';
 import { clientServer, HOME_PATIENTS, sessionScript } from './lib/clientServer.js';
@@ -66,14 +68,17 @@ interface Painted {
   apiSent: number;
   apiReceived: number;
   bytes: number;
+  /** The service worker's state just after the paint, when one was allowed. */
+  worker?: string;
 }
 
 export async function coldStart(
   url: string,
   ready: { selector: string; count: number },
   init?: string,
+  serviceWorker = false,
 ): Promise<Painted> {
-  const { context, page, cdp } = await newPhone();
+  const { context, page, cdp } = await newPhone(serviceWorker);
   try {
     await throttleNetwork(cdp);
     await throttleCpu(cdp);
@@ -87,9 +92,17 @@ export async function coldStart(
       polling: 100,
     });
     const painted = await page.evaluate(
-      () => (window as unknown as { __benchPainted: Omit<Painted, 'bytes'> }).__benchPainted,
+      () => (window as unknown as { __benchPainted: Omit<Painted, 'bytes' | 'worker'> }).__benchPainted,
     );
-    return { ...painted, bytes };
+    // Whether the service worker was at work (registered and still filling its cache) when the page was up.
+    const worker = serviceWorker
+      ? await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (!registration) return 'none';
+          return registration.installing ? 'installing' : registration.active ? 'active' : 'waiting';
+        })
+      : undefined;
+    return { ...painted, bytes, worker };
   } finally {
     await context.close();
   }
@@ -104,7 +117,10 @@ function summary(label: string, runs: Painted[]): string {
       ? `API request sent ${m((p) => p.apiSent)} and answered ${m((p) => p.apiReceived)}, `
       : '') +
     `shown in the DOM ${m((p) => p.seen)}, painted ${m((p) => p.painted)}; ` +
-    `${kB(median(runs.map((p) => p.bytes)))} transferred (runs: ${runs.map((p) => Math.round(p.painted)).join(', ')} ms)`
+    `${kB(median(runs.map((p) => p.bytes)))} transferred (runs: ${runs.map((p) => Math.round(p.painted)).join(', ')} ms)` +
+    (runs[0].worker !== undefined
+      ? `; service worker just after the paint: ${runs.map((p) => p.worker).join(', ')}`
+      : '')
   );
 }
 
@@ -113,13 +129,19 @@ export async function start(): Promise<BenchResult> {
   const url = server.baseUrl + '/';
   const login: Painted[] = [];
   const home: Painted[] = [];
-  // Alternating, so that any drift of the machine affects both alike.
+  const loginSw: Painted[] = [];
+  const homeSw: Painted[] = [];
+  // Alternating, so that any drift of the machine affects all alike.
   for (let i = 0; i < RUNS; i++) {
     login.push(await coldStart(url, LOGIN_READY));
     home.push(await coldStart(url, HOME_READY, sessionScript(who)));
+    loginSw.push(await coldStart(url, LOGIN_READY, undefined, true));
+    homeSw.push(await coldStart(url, HOME_READY, sessionScript(who), true));
   }
   const loginMs = median(login.map((p) => p.painted));
   const homeMs = median(home.map((p) => p.painted));
+  const loginSwMs = median(loginSw.map((p) => p.painted));
+  const homeSwMs = median(homeSw.map((p) => p.painted));
   return {
     rows: [
       {
@@ -136,7 +158,31 @@ export async function start(): Promise<BenchResult> {
         budget: '<= 2.0 s',
         pass: homeMs <= HOME_BUDGET_MS,
       },
+      {
+        bench: 'start',
+        figure: 'to login fields usable, service worker caching the app',
+        value: ms(loginSwMs),
+        budget: '<= 1.5 s',
+        ratio: `${(loginSwMs / loginMs).toFixed(2)}x without`,
+        pass: loginSwMs <= LOGIN_BUDGET_MS,
+      },
+      {
+        bench: 'start',
+        figure: `to home list painted, service worker caching the app`,
+        value: ms(homeSwMs),
+        budget: '<= 2.0 s',
+        ratio: `${(homeSwMs / homeMs).toFixed(2)}x without`,
+        pass: homeSwMs <= HOME_BUDGET_MS,
+      },
     ],
-    notes: [summary('login', login), summary('home', home)],
+    notes: [
+      summary('login', login),
+      summary('home', home),
+      summary('login, service worker allowed', loginSw),
+      summary('home, service worker allowed', homeSw),
+      'start: the service worker fetches the rest of the app one file at a time at low priority after the ' +
+        "page's load event; its own requests are not slowed by the DevTools network emulation, which covers " +
+        "the page's requests only, so the rows with it show the competition for the CPU and the connections.",
+    ],
   };
 }

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import {
   callApi,
@@ -14,7 +14,9 @@ import {
   TINY_JPEG,
   top,
   useHarness,
+  type Harness,
 } from './harness.js';
+import { addPasien, back, openDetail, openFromMenu } from './helpers.js';
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Uint8Array): [number, number] {
@@ -33,6 +35,27 @@ async function waitForShell(page: Page): Promise<string> {
     }
     throw new Error('the shell was never cached');
   });
+}
+
+/** The files of the build that the service worker keeps, as it lists them. */
+async function builtFiles(h: Harness): Promise<string[]> {
+  const sw = await (await fetch(`${h.baseUrl}/sw.js`)).text();
+  const list = /const SHELL_FILES = (\[[^\]]*\]);/.exec(sw);
+  if (!list) throw new Error('sw.js names no files');
+  return JSON.parse(list[1]) as string[];
+}
+
+/** Waits until every file of the build is in the page's Cache Storage; gives those still missing. */
+async function waitForWholeApp(page: Page, files: string[]): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    let missing = wanted;
+    for (let i = 0; i < 200 && missing.length > 0; i++) {
+      const found = await Promise.all(missing.map((f) => caches.match('/' + f)));
+      missing = missing.filter((_, n) => !found[n]);
+      if (missing.length > 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    return missing;
+  }, files);
 }
 
 /** Every address held in the page's Cache Storage. */
@@ -247,5 +270,185 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
     expect(urls).toContain('/');
     expect(urls.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([]);
+  });
+
+  test('a photo asked for by a percent-encoded address never becomes the app kept offline', async () => {
+    const origin = await cuttableOrigin(h.baseUrl);
+    try {
+      const who = await createPractitioner(h);
+      const added = await callApi(
+        h,
+        'pasien.php',
+        'add',
+        { user_email: who.email, nama: 'Siti Aminah', umur_daftar: '34' },
+        who.token,
+        { name: 'foto.jpg', bytes: TINY_JPEG },
+      );
+      const foto = (added.json.data as { foto: string }).foto;
+      const { context, page } = await phone();
+      await page.goto(origin.url);
+      await waitForShell(page);
+      await page.reload();
+      await top(page).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // The same photo under addresses that name it with escapes: opened as a page and fetched.
+      const addresses = [`/%75ploads/pasien/${foto}`, `/uploads/%70asien/${foto}`, `/%2575ploads/x`];
+      const photo = await context.newPage();
+      const opened = await photo.goto(`${origin.url}${addresses[0]}`);
+      expect(opened?.headers()['content-type']).toBe('image/jpeg');
+      await photo.close();
+      const statuses = await page.evaluate(
+        (list) => Promise.all(list.map(async (a) => (await fetch(a)).status)),
+        addresses,
+      );
+      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+
+      const stored = await page.evaluate(async () => {
+        const out: Array<[string, string]> = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const reply = await cache.match(request);
+            out.push([
+              decodeURIComponent(new URL(request.url).pathname),
+              reply?.headers.get('content-type') ?? '',
+            ]);
+          }
+        }
+        return out;
+      });
+      expect(stored.filter(([path]) => /uploads|api\//.test(path))).toEqual([]);
+      expect(stored.find(([path]) => path === '/')?.[1]).toMatch(/^text\/html/);
+
+      await context.setOffline(true);
+      await origin.cut();
+      const offline = await context.newPage();
+      await offline.goto(origin.url);
+      await top(offline).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
+      await offline.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-after-photo.png') });
+    } finally {
+      await origin.cut().catch(() => undefined);
+    }
+  });
+
+  test('once loaded online, every page opens offline with its own app bar and says what failed', async () => {
+    const origin = await cuttableOrigin(h.baseUrl);
+    try {
+      const who = await createPractitioner(h);
+      await addPasien(h, who, { nama: 'Budi Santoso' });
+      const files = await builtFiles(h);
+      // Every script and style of the build, the icons and the manifest; never the page with its key.
+      expect(files.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(20);
+      expect(files.some((f) => f.endsWith('.css'))).toBe(true);
+      expect(files).toContain('manifest.webmanifest');
+      expect(files).toContain('icons/icon-192.png');
+      expect(
+        files.filter((f) => f === 'index.html' || f.startsWith('sw.') || /^(api|uploads)\//.test(f)),
+      ).toEqual([]);
+
+      const { context, page } = await phone();
+      const served: string[] = [];
+      page.on('request', (r) => served.push(new URL(r.url()).pathname));
+      await loginThroughUi(page, { ...h, baseUrl: origin.url }, who);
+      await top(page).getByText('Budi Santoso').waitFor();
+      await waitForShell(page);
+      expect(await waitForWholeApp(page, files)).toEqual([]);
+      // The page that installed the worker is under it already: its next pages come from the cache.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // The login and the home page loaded only what they show: no report, export or profile code.
+      expect(served.filter((p) => /\/(LaporanKeuangan|Eksport|Profile|Tentang)Screen-/.test(p))).toEqual([]);
+
+      await context.setOffline(true);
+      await origin.cut();
+      const shot = (name: string) => page.screenshot({ path: join(tmpdir(), `rme-pwa-offline-${name}.png`) });
+
+      const laporan = await openFromMenu(page, 'Laporan Keuangan', 'Laporan Keuangan');
+      await laporan.getByRole('alert').getByText('Gagal memuat laporan').waitFor();
+      expect(await laporan.getByTestId('laporan-total').textContent()).toBe('-');
+      expect(await laporan.getByText('Tidak ada transaksi pada periode ini').count()).toBe(0);
+      await expect(messageBar(page).textContent()).resolves.toBe('Gagal memuat laporan');
+      await shot('laporan');
+      await laporan.getByRole('button', { name: 'Coba Lagi' }).click();
+      await laporan.getByRole('alert').getByText('Gagal memuat laporan').waitFor();
+      await back(page);
+
+      const eksport = await openFromMenu(page, 'Eksport XLS', 'Eksport Data XLS');
+      await eksport.getByRole('button', { name: 'Eksport Data Pasien' }).click();
+      await messageBar(page).filter({ hasText: 'Gagal mengeksport data' }).waitFor();
+      await shot('eksport');
+      await back(page);
+
+      await openFromMenu(page, 'Profil', 'Profil Saya');
+      await messageBar(page).filter({ hasText: 'Gagal memuat profil' }).waitFor();
+      await shot('profil');
+      await back(page);
+
+      const tentang = await openFromMenu(page, 'Tentang', 'Tentang Aplikasi');
+      await tentang.getByRole('heading', { name: 'Rekam Medis' }).waitFor();
+      await shot('tentang');
+      await back(page);
+
+      // The patient's page: its visits cannot be loaded, which is not "no visits".
+      await openDetail(page, 'Budi Santoso');
+      const detail = top(page);
+      await detail.getByRole('alert').getByText('Gagal memuat data').waitFor();
+      expect(await detail.getByText('Belum ada riwayat rekam medis.').count()).toBe(0);
+      await shot('detail');
+      // Back home, the list reloads and fails: the patients shown stay, and a bar says so.
+      await back(page);
+      await messageBar(page).filter({ hasText: 'Gagal memuat data' }).waitFor();
+      await top(page).getByText('Budi Santoso').waitFor();
+      await shot('home-kept');
+
+      // Opened afresh without a network, the list has nothing to show and says the load failed.
+      const fresh = await context.newPage();
+      await fresh.goto(origin.url);
+      const home = top(fresh);
+      await home.getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
+      await home.getByRole('alert').getByText('Gagal memuat data').waitFor();
+      await home.getByRole('button', { name: 'Coba Lagi' }).waitFor();
+      expect(await home.getByText('Belum ada data pasien').count()).toBe(0);
+      await fresh.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-home.png') });
+    } finally {
+      await origin.cut().catch(() => undefined);
+    }
+  });
+
+  test('a page whose code fails to load shows its app bar, back arrow and "Coba Lagi"', async () => {
+    const who = await createPractitioner(h);
+    // No service worker here: the browser asks the network for every chunk, and the test fails some.
+    const context = await h.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      timezoneId: 'Asia/Jakarta',
+      serviceWorkers: 'block',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await loginThroughUi(page, h, who);
+    const failing = '**/assets/TentangScreen-*.js';
+    await context.route(failing, (route) => route.abort('internetdisconnected'));
+
+    const shown: Locator = await openFromMenu(page, 'Tentang', 'Tentang Aplikasi');
+    await shown.getByRole('alert').getByText('Gagal memuat halaman').waitFor();
+    await shown.getByRole('button', { name: 'Back' }).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'rme-pwa-page-code-failed.png') });
+
+    // Back closes it like any page; opened again it fails the same way, and "Coba Lagi" loads it.
+    await back(page);
+    await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
+    await openFromMenu(page, 'Tentang', 'Tentang Aplikasi');
+    await top(page).getByRole('alert').getByText('Gagal memuat halaman').waitFor();
+    await context.unroute(failing);
+    await top(page).getByRole('button', { name: 'Coba Lagi' }).click();
+    await top(page).getByRole('heading', { name: 'Rekam Medis' }).waitFor();
+    expect(await top(page).getByText('Gagal memuat halaman').count()).toBe(0);
+    await back(page);
+    await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
   });
 });

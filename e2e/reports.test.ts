@@ -301,7 +301,8 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
       page.waitForEvent('download'),
       preview.getByRole('button', { name: 'Unduh' }).click(),
     ]);
-    const pages = await pdfPages(await savedBytes(download, mkdtempSync(join(files, 'long-'))));
+    const downloaded = await savedBytes(download, mkdtempSync(join(files, 'long-')));
+    const pages = await pdfPages(downloaded);
     expect(pages).toHaveLength(2);
 
     // What "Cetak" sends to the printer: the browser's print of the preview, one A4 sheet per page.
@@ -317,12 +318,17 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     const lines = pages.flat();
     for (let i = 1; i <= 45; i++)
       expect(lines.filter((l) => l.includes(`Terapi sesi ${i} `))).toHaveLength(1);
-    // The header stands on both pages; the total and the signature on the last.
+    // The header stands on both pages; the total and the signature on the last; each page's number at its
+    // foot.
     expect(
       pages.map((p) => p.filter((l) => l === 'Tanggal No RM Nama Pasien Tindakan Biaya').length),
     ).toEqual([1, 1]);
     expect(pages[1]).toContain('Total Pendapatan: Rp 10.350.000');
-    expect(pages[1].at(-1)).toBe('dr. Sari Wulandari');
+    expect(pages[0].at(-1)).toBe('Halaman 1 dari 2');
+    expect(pages[1].slice(-2)).toEqual(['dr. Sari Wulandari', 'Halaman 2 dari 2']);
+    // Nothing in the file names the library that wrote it.
+    const raw = Buffer.from(downloaded).toString('latin1');
+    expect(raw).not.toMatch(/jspdf|\/Producer|\/Creator|\/CreationDate/i);
     await context.close();
   });
 

@@ -41,8 +41,13 @@ export async function closeBrowser(): Promise<void> {
   await b?.close().catch(() => undefined);
 }
 
-/** A fresh phone (412 × 915, touch, scale 2.625) with empty storage and cache, and no service worker. */
-export async function newPhone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/**
+ * A fresh phone (412 × 915, touch, scale 2.625) with empty storage and cache, and no service worker unless
+ * `serviceWorker` is set.
+ */
+export async function newPhone(
+  serviceWorker = false,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await (
     await browser()
   ).newContext({
@@ -52,7 +57,7 @@ export async function newPhone(): Promise<{ context: BrowserContext; page: Page;
     hasTouch: true,
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
-    serviceWorkers: 'block',
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);

@@ -1,11 +1,18 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { CenteredProgress } from './buttons';
+import { LoadFailed } from './LoadFailed';
+import { PageScaffold } from './PageScaffold';
+
+/** The page's own title, also shown when its code cannot be loaded. */
+export type PageTitle<P> = string | ((props: P) => string);
 
 /**
  * A page whose code is fetched when it is first opened, so that the start of the app (the login page) loads
- * only what it shows. `preload()` fetches it ahead of time.
+ * only what it shows. `preload()` fetches it ahead of time. When the code cannot be fetched (no network and
+ * no stored copy), the page still opens with its app bar and back arrow, and offers to try again.
  */
 export function lazyPage<P extends object>(
+  title: PageTitle<P>,
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload: () => Promise<unknown> } {
   let pending: Promise<ComponentType<P>> | null = null;
@@ -17,11 +24,60 @@ export function lazyPage<P extends object>(
     });
     return pending;
   };
-  const Lazy = lazy(async () => ({ default: await preload() }));
-  const Page = (props: P) => (
-    <Suspense fallback={<CenteredProgress />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const makeLazy = () => lazy(async () => ({ default: await preload() }));
+  // A lazy component keeps its first failure for good; a retry needs a new one.
+  const holder = { Lazy: makeLazy(), failed: false };
+  const Page = (props: P) => {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      if (holder.failed) {
+        holder.failed = false;
+        holder.Lazy = makeLazy();
+      }
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <PageLoadBoundary
+        key={attempt}
+        title={typeof title === 'function' ? title(props) : title}
+        onFailure={() => (holder.failed = true)}
+        onRetry={retry}
+      >
+        <Suspense fallback={<CenteredProgress />}>
+          <holder.Lazy {...props} />
+        </Suspense>
+      </PageLoadBoundary>
+    );
+  };
   return Object.assign(Page, { preload });
+}
+
+interface BoundaryProps {
+  title: string;
+  onFailure: () => void;
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Shows the page's app bar and "Coba Lagi" in place of a page that failed, never an empty screen. */
+class PageLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onFailure();
+    console.error('Page could not be shown', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <PageScaffold title={this.props.title} bodySx={{ display: 'flex', flexDirection: 'column' }}>
+        <LoadFailed text="Gagal memuat halaman" onRetry={this.props.onRetry} />
+      </PageScaffold>
+    );
+  }
 }

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { MessageHost } from '../core/messages';
+import { onSessionExpired } from '../core/api';
 import { NavigatorHost, pushAndRemoveAll } from '../core/navigation';
 import {
   installFakeDevice,
   jsonReply,
+  messageText,
   settle,
   uninstallFakeDevice,
   type Answer,
@@ -12,7 +15,7 @@ import { HomeScreen } from './HomeScreen';
 
 interface Pending {
   fields: Array<[string, string]>;
-  answer: (body: unknown) => Promise<void>;
+  answer: (body: unknown, status?: number) => Promise<void>;
   fail: () => Promise<void>;
 }
 
@@ -30,7 +33,7 @@ function controlledBackend(stored: Record<string, string>) {
         });
       pending.push({
         fields: request.fields,
-        answer: (body) => send(jsonReply(body)),
+        answer: (body, status = 200) => send(jsonReply(body, status)),
         fail: () => send(new Error('offline')),
       });
     });
@@ -51,7 +54,12 @@ const ok = (data: unknown) => ({ status: 'success', message: 'ok', data });
 async function openHome(stored: Record<string, string> = { email: 'dokter@contoh.id' }) {
   const pending = controlledBackend(stored);
   // The list is the app's first page, with nothing below it.
-  render(<NavigatorHost />);
+  render(
+    <>
+      <NavigatorHost />
+      <MessageHost />
+    </>,
+  );
   act(() => void pushAndRemoveAll(<HomeScreen />));
   await settle(1);
   return pending;
@@ -135,15 +143,56 @@ describe('HomeScreen list loading', () => {
     ['a failure status', (p: Pending) => p.answer({ status: 'error', message: 'Gagal' })],
     ['a success without a list', (p: Pending) => p.answer({ status: 'success', data: { nama: 'x' } })],
     ['no connection', (p: Pending) => p.fail()],
-  ])('%s keeps the previous list and ends the busy state', async (_name, reply) => {
+  ])('%s keeps the previous list, ends the busy state and says the load failed', async (_name, reply) => {
     const pending = await openHome();
     await pending[0].answer(ok([pasien(1, 'Siti')]));
+    expect(messageText()).toBeNull();
     await type('a');
     await reply(pending[1]);
     expect(busy()).toBeNull();
     expect(names()).toEqual(['Siti']);
-    // No message bar: nothing else appeared on the page.
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(messageText()).toBe('Gagal memuat data');
+    expect(screen.queryByText('Belum ada data pasien')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
+  });
+
+  test.each([
+    ['a failure status', (p: Pending) => p.answer({ status: 'error', message: 'Gagal' })],
+    ['a success without a list', (p: Pending) => p.answer({ status: 'success', data: { nama: 'x' } })],
+    ['no connection', (p: Pending) => p.fail()],
+  ])('%s with nothing loaded before is never shown as an empty list', async (_name, reply) => {
+    const pending = await openHome();
+    await reply(pending[0]);
+    expect(busy()).toBeNull();
+    expect(screen.getByText('Gagal memuat data')).toBeTruthy();
+    expect(screen.queryByText('Belum ada data pasien')).toBeNull();
+
+    // A search that fails too; "Coba Lagi" then repeats the load of that search.
+    await type('Bu');
+    await pending[1].fail();
+    expect(screen.getByText('Gagal memuat data')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
+    await settle(1);
+    expect(pending).toHaveLength(3);
+    expect(pending[2].fields).toEqual(pending[1].fields);
+    expect(busy()).not.toBeNull();
+    expect(screen.queryByText('Gagal memuat data')).toBeNull();
+    // Only a successful reply with no rows is "no data".
+    await pending[2].answer(ok([]));
+    expect(screen.getByText('Belum ada data pasien')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
+  });
+
+  test('a 401 that ends the session goes to the login page, with no failure shown on the list', async () => {
+    const pending = await openHome();
+    onSessionExpired(() => void pushAndRemoveAll(<p>Halaman login</p>));
+    await pending[0].answer(ok([pasien(1, 'Siti')]));
+    await type('S');
+    await pending[1].answer({ status: 'error', message: 'Sesi tidak valid. Silakan login kembali.' }, 401);
+    await settle();
+    expect(screen.getByText('Halaman login')).toBeTruthy();
+    expect(messageText()).toBeNull();
+    expect(screen.queryByText('Gagal memuat data')).toBeNull();
   });
 
   test('a search text of spaces is sent as typed', async () => {

@@ -9,9 +9,11 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import { endSession, isSuccess, postForm } from '../core/api';
+import { endSession, isSuccess, postForm, SessionExpiredError } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
+import { LoadFailed } from '../core/LoadFailed';
+import { showMessage } from '../core/messages';
 import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
@@ -37,6 +39,8 @@ const MENU_PAGES = [
 interface ListState {
   _pasienList: Pasien[];
   _isLoading: boolean;
+  /** The latest load failed (no connection, an unreadable reply or a refusal). */
+  failed: boolean;
 }
 
 /**
@@ -44,7 +48,7 @@ interface ListState {
  * not the app bar, the menu or the search field.
  */
 function listStore() {
-  let state: ListState = { _pasienList: [], _isLoading: false };
+  let state: ListState = { _pasienList: [], _isLoading: false, failed: false };
   const listeners = new Set<() => void>();
   return {
     get: () => state,
@@ -168,6 +172,8 @@ const PasienList = memo(function PasienList({
   );
 });
 
+const LOAD_FAILED = 'Gagal memuat data';
+
 const EMPTY_SX = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
 
 /**
@@ -175,13 +181,25 @@ const EMPTY_SX = { flex: 1, display: 'flex', alignItems: 'center', justifyConten
  * seen, tapped or reached), with the busy indicator laid over them, so that a reply only updates the rows that
  * changed.
  */
-function ListArea({ store, onOpen }: { store: ListStore; onOpen: (pasien: Pasien) => void }) {
-  const { _pasienList, _isLoading } = useSyncExternalStore(store.subscribe, store.get);
+function ListArea({
+  store,
+  onOpen,
+  onRetry,
+}: {
+  store: ListStore;
+  onOpen: (pasien: Pasien) => void;
+  onRetry: () => void;
+}) {
+  const { _pasienList, _isLoading, failed } = useSyncExternalStore(store.subscribe, store.get);
   return (
     <div className="rme-home-area">
       <PasienRowStyles />
       <div className="rme-home-scroll">
-        {!_isLoading && _pasienList.length === 0 && (
+        {/* "No patients" only after a successful reply with no rows, never after a failure. */}
+        {!_isLoading && _pasienList.length === 0 && failed && (
+          <LoadFailed text={LOAD_FAILED} onRetry={onRetry} />
+        )}
+        {!_isLoading && _pasienList.length === 0 && !failed && (
           <Box sx={EMPTY_SX}>
             <Typography color="text.secondary">Belum ada data pasien</Typography>
           </Box>
@@ -227,18 +245,26 @@ export function HomeScreen({ resume }: HomeScreenProps) {
         ['search', _searchQuery.current],
       ]);
       if (!latest()) return;
-      // Any other status keeps the list of the previous load, silently.
-      if (isSuccess(reply)) {
-        store.set({ _pasienList: requireList(reply.data).map(requireObject), _isLoading: false });
+      if (!isSuccess(reply)) throw new Error('refused');
+      store.set({
+        _pasienList: requireList(reply.data).map(requireObject),
+        _isLoading: false,
+        failed: false,
+      });
+    } catch (e) {
+      // No connection, an unreadable reply or a refusal: the previous list stays. With rows on the page
+      // a message bar says they are not the answer to this load; without, the list area says so. A
+      // session that ended has already gone back to the login page.
+      if (latest() && !(e instanceof SessionExpiredError) && stillShown()) {
+        store.set({ failed: true });
+        if (store.get()._pasienList.length > 0) showMessage(LOAD_FAILED);
       }
-    } catch {
-      // No connection or an unreadable reply: the previous list stays, without a message.
     } finally {
       if (latest() && store.get()._isLoading) {
         store.set({ _isLoading: false });
       }
     }
-  }, [startLoad, store]);
+  }, [startLoad, store, stillShown]);
 
   useEffect(() => {
     if (started.current) return;
@@ -274,6 +300,8 @@ export function HomeScreen({ resume }: HomeScreenProps) {
     [_openAndReload],
   );
 
+  const _retry = useCallback(() => void _fetchPasien(), [_fetchPasien]);
+
   const _openAddPasien = useCallback(() => void _openAndReload(push(<AddPasienScreen />)), [_openAndReload]);
 
   // A restarted app opens the form again that the practitioner had open, through the pages it lies on.
@@ -301,7 +329,7 @@ export function HomeScreen({ resume }: HomeScreenProps) {
       actions={<HomeActions onAdd={_openAddPasien} onLogout={_logout} />}
     >
       <SearchField onChange={_onSearchChanged} />
-      <ListArea store={store} onOpen={_openPasien} />
+      <ListArea store={store} onOpen={_openPasien} onRetry={_retry} />
     </PageScaffold>
   );
 }

@@ -6,6 +6,7 @@ import { RekamMedisHistory } from './RekamMedisHistory';
 import {
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
   settle,
   textReply,
@@ -130,21 +131,43 @@ describe('visit history', () => {
     ).toEqual(['Cetak Rekam Medis', 'Edit Rekam Medis', 'Hapus']);
   });
 
+  test('an empty list on the first load shows the empty box, silently', async () => {
+    device.handler = () => jsonReply({ status: 'success', data: [] });
+    void openPage(<History />);
+    await settle();
+    expect(screen.getByText('Belum ada riwayat rekam medis.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
+    expect(messageText()).toBeNull();
+  });
+
   test.each<[string, FakeDevice['handler']]>([
-    ['an empty list', () => jsonReply({ status: 'success', data: [] })],
     ['a refusal', () => jsonReply({ status: 'error', message: 'Pasien tidak ditemukan' }, 404)],
     ['a data that is no list', () => jsonReply({ status: 'success', data: { id: 1 } })],
     ['a list holding something else than visits', () => jsonReply({ status: 'success', data: [1, 2] })],
     ['an HTML page', () => textReply('<html></html>', 502)],
     ['no connection', () => new Error('offline')],
-  ])('%s on the first load shows the empty box, silently', async (_name, handler) => {
-    device.handler = handler;
-    void openPage(<History />);
-    await settle();
-    expect(screen.getByText('Belum ada riwayat rekam medis.')).toBeTruthy();
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.queryByRole('status')?.textContent ?? '').toBe('');
-  });
+  ])(
+    '%s on the first load is shown as a failure with "Coba Lagi", never as no visits',
+    async (_name, handler) => {
+      device.handler = handler;
+      void openPage(<History />);
+      await settle();
+      expect(screen.getByText('Gagal memuat data')).toBeTruthy();
+      expect(screen.queryByText('Belum ada riwayat rekam medis.')).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      backend(device, [full]);
+      fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
+      await settle();
+      expect(device.sent.map((r) => [r.action, r.fields])).toEqual([
+        ['get', [['pasien_id', '42']]],
+        ['get', [['pasien_id', '42']]],
+      ]);
+      expect(cards()).toHaveLength(1);
+      expect(screen.queryByText('Gagal memuat data')).toBeNull();
+    },
+  );
 
   test('the busy indicator stands in place of the visits while they load', async () => {
     let answer!: () => void;
@@ -203,7 +226,9 @@ describe('visit history', () => {
       expect(cards()).toHaveLength(1);
     }
     expect(actions(device)).toEqual(['get', 'delete', 'delete', 'get']);
-    expect(screen.queryByRole('status')?.textContent ?? '').toBe('');
+    // The visits shown stay, and a message bar says they could not be loaded again.
+    expect(messageText()).toBe('Gagal memuat data');
+    expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
   });
 
   test.each<[string, unknown, string[]]>([

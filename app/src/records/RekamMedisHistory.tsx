@@ -24,8 +24,10 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PrintIcon from '@mui/icons-material/Print';
-import { isSuccess, postForm } from '../core/api';
+import { isSuccess, postForm, SessionExpiredError } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
+import { LoadFailed } from '../core/LoadFailed';
+import { showMessage } from '../core/messages';
 import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
 import { formatRupiah } from '../core/money';
 import { NetImage } from '../core/NetImage';
@@ -35,6 +37,8 @@ import { photoUrl } from '../core/settings';
 import { DARK_BLUE } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
 import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
+
+const LOAD_FAILED = 'Gagal memuat data';
 
 export interface RekamMedisHistoryProps {
   /** The patient the page was opened with; its `id` identifies the visits to load. */
@@ -50,6 +54,10 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
   const page = usePage();
   const [_rekamMedisList, setRekamMedisList] = useState<RekamMedis[]>([]);
   const [_isLoading, setIsLoading] = useState(false);
+  // The latest load failed; with no visits shown, the area then says so instead of "no visits".
+  const [failed, setFailed] = useState(false);
+  // Whether visits are on the page, read when a load fails.
+  const anyShown = useRef(false);
   // The visit whose deletion awaits confirmation (its id as text), or null while no dialog is open.
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const started = useRef(false);
@@ -58,13 +66,21 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
     setIsLoading(true);
     try {
       const reply = await postForm('rekam_medis.php', 'get', [['pasien_id', textOf(pasien.id)]]);
-      if (isSuccess(reply)) {
-        // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
-        const list = requireList(reply.data).map(requireObject);
-        if (page.stillShown()) setRekamMedisList(list);
+      if (!isSuccess(reply)) throw new Error('refused');
+      // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
+      const list = requireList(reply.data).map(requireObject);
+      if (page.stillShown()) {
+        setRekamMedisList(list);
+        anyShown.current = list.length > 0;
+        setFailed(false);
       }
-    } catch {
-      // A failed load keeps what the list held; nothing is shown.
+    } catch (e) {
+      // A failed load keeps what the list held; a message bar says the visits shown were not reloaded.
+      // A session that ended has already gone back to the login page.
+      if (page.stillShown() && !(e instanceof SessionExpiredError)) {
+        setFailed(true);
+        if (anyShown.current) showMessage(LOAD_FAILED);
+      }
     } finally {
       if (page.stillShown()) setIsLoading(false);
     }
@@ -120,6 +136,8 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
         <CircularProgress aria-label="Memuat" />
       </Box>
     );
+  } else if (_rekamMedisList.length === 0 && failed) {
+    visits = <LoadFailed text={LOAD_FAILED} onRetry={() => void _fetchRekamMedis()} />;
   } else if (_rekamMedisList.length === 0) {
     visits = (
       <Box sx={{ bgcolor: blue[50], borderRadius: 2, p: 2.5, textAlign: 'center' }}>

@@ -90,7 +90,8 @@ describe('financial report page', () => {
     ]);
     expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
     expect(busy()).toBe(true);
-    expect(total()).toBe('Rp 0');
+    // Nothing is known yet: no amount, not even Rp 0.
+    expect(total()).toBe('-');
 
     // The total is the backend's, never the sum of the rows.
     reply.resolve(jsonReply({ status: 'success', data: ROWS, total: '999999.00' }));
@@ -154,17 +155,60 @@ describe('financial report page', () => {
     },
   );
 
-  test('a refusal by the backend changes nothing and shows nothing', async () => {
+  test("a refusal by the backend keeps the rows and total, and says so without the backend's text", async () => {
     device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
     void openPage(<LaporanKeuanganScreen />);
     await settle();
+    expect(messageText()).toBeNull();
     device.handler = () => jsonReply({ status: 'error', message: 'Tanggal tidak valid', data: [], total: 0 });
     await chooseRange(/March 1st, 2024/, /March 2nd, 2024/);
-    expect(messageText()).toBeNull();
+    expect(messageText()).toBe('Gagal memuat laporan');
     expect(busy()).toBe(false);
     expect(names()).toEqual(['Siti Aminah']);
     expect(total()).toBe('Rp 150.000');
+    expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
   });
+
+  test.each<[string, () => Answer]>([
+    ...unreadable,
+    ['a refusal', () => jsonReply({ status: 'error', message: 'Tanggal tidak valid', data: [], total: 0 })],
+  ])(
+    'after %s with nothing loaded before, the page says the report failed, never "no transactions"',
+    async (_name, answer) => {
+      device.handler = answer;
+      void openPage(<LaporanKeuanganScreen />);
+      await settle();
+      expect(busy()).toBe(false);
+      expect(top().getByText('Gagal memuat laporan', { selector: '[role="alert"] *' })).toBeTruthy();
+      expect(screen.queryByText('Tidak ada transaksi pada periode ini')).toBeNull();
+      expect(total()).toBe('-');
+
+      // A new period that fails too; "Coba Lagi" then asks for that period again.
+      await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+      expect(total()).toBe('-');
+      device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
+      fireEvent.click(top().getByRole('button', { name: 'Coba Lagi' }));
+      await settle();
+      expect(device.sent.map((r) => r.fields.slice(1))).toEqual([
+        [
+          ['start_date', '2024-03-05'],
+          ['end_date', '2024-03-05'],
+        ],
+        [
+          ['start_date', '2024-03-01'],
+          ['end_date', '2024-03-31'],
+        ],
+        [
+          ['start_date', '2024-03-01'],
+          ['end_date', '2024-03-31'],
+        ],
+      ]);
+      // Only a successful reply without rows is "no transactions" and Rp 0.
+      expect(screen.getByText('Tidak ada transaksi pada periode ini')).toBeTruthy();
+      expect(total()).toBe('Rp 0');
+      expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
+    },
+  );
 
   test('a picked range reloads with its dates; cancelling the picker sends nothing', async () => {
     device.handler = () => jsonReply({ status: 'success', data: [], total: 0 });
@@ -267,7 +311,8 @@ describe('financial report page', () => {
     await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
     const lines = (await readPdf(device.printed[0].bytes)).pages[0].lines.map((l) => l.text);
     expect(lines).toContain('Tanggal No RM Nama Pasien Tindakan Biaya');
-    expect(lines).toContain('Total Pendapatan: Rp 0');
+    // Before the first reply no total is known, on paper as on the page.
+    expect(lines).toContain('Total Pendapatan: -');
     await act(async () => {
       reply.resolve(jsonReply({ status: 'success', data: [], total: 0 }));
       await Promise.resolve();

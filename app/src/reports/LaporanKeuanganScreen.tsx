@@ -11,7 +11,8 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
-import { isSuccess, postForm } from '../core/api';
+import { isSuccess, postForm, SessionExpiredError } from '../core/api';
+import { LoadFailed } from '../core/LoadFailed';
 import { CenteredProgress } from '../core/buttons';
 import { formatDateForApi, formatDateForUI } from '../core/dates';
 import { datePart, isJsonObject, requireList, textOf, type JsonObject } from '../core/json';
@@ -28,6 +29,7 @@ const _formatDateForUI = formatDateForUI;
 const _formatDateForApi = formatDateForApi;
 
 const NO_FIELDS: JsonObject = {};
+const LOAD_FAILED = 'Gagal memuat laporan';
 
 /** The practitioner's income over a date range: the backend's visits of the period and its total. */
 export function LaporanKeuanganScreen() {
@@ -37,10 +39,16 @@ export function LaporanKeuanganScreen() {
   const [_laporanList, setLaporanList] = useState<unknown[]>([]);
   const [_totalPendapatan, setTotalPendapatan] = useState(0);
   const [_isLoading, setIsLoading] = useState(false);
+  // Whether a load has succeeded yet, and whether the latest one failed: until a successful reply the page
+  // knows no amount, and a failure with no rows to show is never shown as an empty period.
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   // Replies are not ordered: only the reply of the latest load is applied, and only its end clears the
   // busy indicator, so an older period answered late never shows under the new period line.
   const startLoad = useLatestLoad();
+  // No amount before a successful load, nor after a failure that left no rows on the page.
+  const totalKnown = loaded && !(failed && _laporanList.length === 0);
   const pickerResult = useRef<((range: DayRange | null) => void) | null>(null);
 
   const _fetchLaporan = async (start: Date, end: Date): Promise<void> => {
@@ -53,17 +61,23 @@ export function LaporanKeuanganScreen() {
         ['start_date', _formatDateForApi(start)],
         ['end_date', _formatDateForApi(end)],
       ]);
-      if (isSuccess(reply)) {
-        // Both read before either is shown: rows and total change together or not at all.
-        const list = requireList(reply.data);
-        const total = parseTotal(reply.total);
-        if (latest()) {
-          setLaporanList(list);
-          setTotalPendapatan(total);
-        }
+      if (!isSuccess(reply)) throw new Error('refused');
+      // Both read before either is shown: rows and total change together or not at all.
+      const list = requireList(reply.data);
+      const total = parseTotal(reply.total);
+      if (latest()) {
+        setLaporanList(list);
+        setTotalPendapatan(total);
+        setLoaded(true);
+        setFailed(false);
       }
-    } catch {
-      if (latest()) showMessage('Gagal memuat laporan');
+    } catch (e) {
+      // The rows and total shown stay; the bar says they are not this period's. A session that ended has
+      // already gone back to the login page.
+      if (latest() && !(e instanceof SessionExpiredError) && page.stillShown()) {
+        setFailed(true);
+        showMessage(LOAD_FAILED);
+      }
     } finally {
       if (latest()) setIsLoading(false);
     }
@@ -103,7 +117,7 @@ export function LaporanKeuanganScreen() {
     const { buildLaporanPdf } = await import('./laporanPdf');
     return buildLaporanPdf({
       rows: _laporanList,
-      total: _totalPendapatan,
+      total: totalKnown ? _totalPendapatan : null,
       startDate: _startDate,
       endDate: _endDate,
       nama,
@@ -199,12 +213,14 @@ export function LaporanKeuanganScreen() {
             overflowWrap: 'anywhere',
           }}
         >
-          {formatRupiah(_totalPendapatan)}
+          {totalKnown ? formatRupiah(_totalPendapatan) : '-'}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {_isLoading ? (
           <CenteredProgress />
+        ) : _laporanList.length === 0 && failed ? (
+          <LoadFailed text={LOAD_FAILED} onRetry={() => void _fetchLaporan(_startDate, _endDate)} />
         ) : _laporanList.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography sx={{ fontStyle: 'italic', textAlign: 'center', color: 'text.secondary' }}>

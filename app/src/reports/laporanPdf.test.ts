@@ -42,7 +42,10 @@ function tableRows(pdf: PdfRead): string[] {
     if (!header) return [];
     const total = page.lines.find((l) => l.text.startsWith('Total Pendapatan'));
     const body = page.items.filter(
-      (i) => i.baseline > header.baseline + 1 && (!total || i.baseline < total.baseline - 1),
+      (i) =>
+        i.baseline > header.baseline + 1 &&
+        (!total || i.baseline < total.baseline - 1) &&
+        !i.str.startsWith('Halaman '),
     );
     const anchors = body.filter((i) => /^RM\d+$/.test(i.str)).sort((a, b) => a.baseline - b.baseline);
     const groups = anchors.map(() => [] as PdfText[]);
@@ -79,6 +82,11 @@ describe('buildLaporanPdf', () => {
     expect(period.items[0]).toMatchObject({ font: 'Helvetica', size: 12 });
     expect((period.x + period.right) / 2).toBeCloseTo(A4.width / 2, 1);
     expect(page.items.find((i) => i.str === 'Dokter')?.font).toBe('Helvetica-Bold');
+  });
+
+  it('prints "-" for a total that no load has given, never Rp 0', async () => {
+    const pdf = await build({ rows: [], total: null });
+    expect(allLines(pdf)).toContain('Total Pendapatan: -');
   });
 
   it('draws the header in bold white on a blue band, the total bold 14 with the amount in dark green', async () => {
@@ -145,20 +153,72 @@ describe('buildLaporanPdf', () => {
     );
     const last = pdf.pages[pdf.pages.length - 1];
     const lastLines = last.lines.map((l) => l.text);
-    expect(lastLines.slice(-3)).toEqual([
+    expect(lastLines.slice(-4)).toEqual([
       'Total Pendapatan: Rp 45.000.000',
       'Dicetak tanggal: 01-04-2024',
       'dr. Andi Wijaya',
+      `Halaman ${pdf.pages.length} dari ${pdf.pages.length}`,
     ]);
     expect(tableRows(pdf).at(-1)).toMatch(/ RM300 /);
     const totalLine = last.lines.find((l) => l.text.startsWith('Total Pendapatan'))!;
     const recordNumbers = last.items.filter((i) => /^RM\d+$/.test(i.str)).map((i) => i.baseline);
     expect(recordNumbers.length).toBeGreaterThan(0);
     expect(totalLine.baseline).toBeGreaterThan(Math.max(...recordNumbers));
-    const signature = last.lines[last.lines.length - 1];
-    expect(signature.baseline + 12 * 0.3445).toBeCloseTo(BOTTOM, 1);
+    // The signature stands at the foot of the content, just above the page number.
+    const signature = last.lines[last.lines.length - 2];
+    expect(signature.baseline + 12 * 0.3445).toBeCloseTo(BOTTOM - 10 * 1.2 - 8, 1);
     for (const page of pdf.pages.slice(0, -1))
       expect(page.lines.some((l) => l.text.startsWith('Dicetak'))).toBe(false);
+  });
+
+  it('wraps cells at spaces and splits only a word wider than its whole column', async () => {
+    const long =
+      'Pemeriksaan gula darah puasa, kolesterol total dan asam urat dengan konsultasi gizi lanjutan';
+    const data = [
+      { tanggal: '2024-03-05', nomor_rm: 'RM001', nama: 'Dewi Kusumawardhana', tindakan: long, biaya: 1 },
+      {
+        tanggal: '2024-03-06',
+        nomor_rm: 'RM002',
+        nama: 'Raden Ayu Prasetyaningrum',
+        tindakan: long,
+        biaya: 2,
+      },
+    ];
+    const pdf = await build({ rows: data });
+    const words = new Set(data.flatMap((r) => [r.nama, r.tindakan].join(' ').split(' ')));
+    const page = pdf.pages[0];
+    const header = page.lines.find((l) => l.text === HEADER)!;
+    const total = page.lines.find((l) => l.text.startsWith('Total Pendapatan'))!;
+    const body = page.items.filter(
+      (i) => i.baseline > header.baseline + 1 && i.baseline < total.baseline - 1,
+    );
+    const cellWords = body
+      .filter((i) => !/^(RM\d+|\d{4}-\d\d-\d\d|Rp \d+)$/.test(i.str.trim()))
+      .flatMap((i) => i.str.trim().split(/ +/));
+    expect(cellWords.filter((w) => !words.has(w))).toEqual([]);
+    expect(tableRows(pdf)).toEqual(
+      data.map((r) => `${r.tanggal} ${r.nomor_rm} ${r.nama} ${r.tindakan} Rp ${r.biaya}`),
+    );
+  });
+
+  it('numbers every page of a report longer than one page at its foot, and leaves a one-page report bare', async () => {
+    const pdf = await build({ rows: rows(300), total: 45000000 });
+    const count = pdf.pages.length;
+    expect(count).toBeGreaterThan(5);
+    for (const [n, page] of pdf.pages.entries()) {
+      const numbers = page.lines.filter((l) => l.text.startsWith('Halaman'));
+      expect(numbers.map((l) => l.text)).toEqual([`Halaman ${n + 1} dari ${count}`]);
+      const [number] = numbers;
+      // The lowest text of the page, centred, inside the margins.
+      expect(number).toBe(page.lines[page.lines.length - 1]);
+      expect((number.x + number.right) / 2).toBeCloseTo(A4.width / 2, 1);
+      expect(number.baseline).toBeLessThanOrEqual(BOTTOM);
+      for (const t of page.items.filter((i) => !i.str.startsWith('Halaman')))
+        expect(t.baseline).toBeLessThan(number.baseline - 10);
+    }
+    const single = await build({ rows: rows(10), total: 1 });
+    expect(single.pages).toHaveLength(1);
+    expect(allLines(single).filter((l) => l.startsWith('Halaman'))).toEqual([]);
   });
 
   it('stands the signature at the foot, right, its lines centred on one another, 40 points apart', async () => {

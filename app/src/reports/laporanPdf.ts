@@ -8,7 +8,8 @@ import { gap, renderPdf, spans, stack, table, text } from '../core/pdf/layout';
 
 export interface LaporanPdfInput {
   rows: unknown[];
-  total: number;
+  /** The backend's total; null when no load has given one (printed as "-", never as Rp 0). */
+  total: number | null;
   startDate: Date;
   endDate: Date;
   /** The practitioner's stored name; "Dokter" signs when there is none. */
@@ -31,6 +32,7 @@ function tableRow(row: unknown): string[] {
 export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Array> {
   return renderPdf({
     margin: 32,
+    pageNumber: (n, count) => `Halaman ${n} dari ${count}`,
     blocks: [
       text('LAPORAN KEUANGAN KLINIK', { bold: true, size: 18, align: 'center' }),
       text(`Periode: ${formatDateForUI(input.startDate)} s/d ${formatDateForUI(input.endDate)}`, {
@@ -49,7 +51,12 @@ export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Arra
       spans(
         [
           { text: 'Total Pendapatan: ', bold: true, size: 14 },
-          { text: formatRupiah(input.total), bold: true, size: 14, color: TOTAL_GREEN },
+          {
+            text: input.total === null ? '-' : formatRupiah(input.total),
+            bold: true,
+            size: 14,
+            color: TOTAL_GREEN,
+          },
         ],
         'right',
       ),

@@ -256,6 +256,29 @@ describe('layout', () => {
       expect(texts(page).filter((op) => op.s === '2024-03-01')).toHaveLength(1);
     });
 
+    it.each<[string, string[], string[][]]>([
+      [
+        'a name beside a long treatment text',
+        ['Tanggal', 'No RM', 'Nama Pasien', 'Tindakan', 'Biaya'],
+        [['2024-03-05', 'RM001', 'Dewi Kusumawardhana', LOREM.repeat(2), 'Rp 150.000']],
+      ],
+      ['two long texts side by side', ['A', 'B'], [[LOREM, `Prasetyaningrum ${LOREM}`]]],
+    ])('breaks lines only at spaces when every word fits its column: %s', (_name, head, rows) => {
+      const [page] = pagesOf([table(head, rows)]);
+      const words = new Set([...head, ...rows.flat()].flatMap((cell) => cell.split(' ')));
+      const drawn = texts(page).flatMap((op) => op.s.split(' ').filter((w) => w !== ''));
+      expect(drawn.filter((w) => !words.has(w))).toEqual([]);
+    });
+
+    it('splits a word only when it is wider than its whole column', () => {
+      const word = 'x'.repeat(200);
+      const [page] = pagesOf([table(['A', 'B'], [['pendek kata', word]])]);
+      const pieces = texts(page).filter((op) => /^x+$/.test(op.s));
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(pieces.map((op) => op.s).join('')).toBe(word);
+      expect(texts(page).map((op) => op.s)).toContain('pendek kata');
+    });
+
     it('draws a blue header band with bold white centred texts and a light grey 1 pt grid', () => {
       const [page] = pagesOf([table(header, [['Budi', 'Konsultasi', 'Rp 50.000']])]);
       const [band, ...cells] = rects(page);
@@ -336,6 +359,20 @@ describe('renderPdf', () => {
     const baseFonts = [...pdf.raw.matchAll(/\/BaseFont\s*\/([\w-]+)/g)].map((m) => m[1]);
     expect(new Set(baseFonts)).toEqual(new Set(['Helvetica', 'Helvetica-Bold']));
     expect(pdf.raw).not.toMatch(/\/FontFile|\/Title|\/Author|\/Subject|\/Keywords/);
+  });
+
+  it('names no library, producer, creator or creation date in the file', async () => {
+    const bytes = await renderPdf({ margin: MARGIN, blocks: [text('Judul'), table(['A'], [['b']])] });
+    const raw = Buffer.from(bytes).toString('latin1');
+    expect(raw).not.toMatch(/jspdf/i);
+    expect(raw).not.toMatch(/\/Producer|\/Creator|\/CreationDate|\/ModDate/);
+    // Still a well-formed file: every cross-reference entry points at its object.
+    const xref = raw.slice(raw.lastIndexOf('xref'));
+    const offsets = [...xref.matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    offsets.forEach((offset, i) =>
+      expect(raw.slice(offset, offset + 12)).toMatch(new RegExp(`^${i + 1} 0 obj`)),
+    );
+    expect((await readPdf(bytes)).pages[0].lines.map((l) => l.text)).toEqual(['Judul', 'A', 'b']);
   });
 
   it('prints characters outside WinAnsi as "?" and keeps every other character', async () => {

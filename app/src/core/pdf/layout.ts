@@ -96,6 +96,11 @@ export interface PdfDocument {
   blocks: Block[];
   /** Stands at the foot of the last page, just above the bottom margin. */
   foot?: StackBlock;
+  /**
+   * The caption of page `n` of `count`, centred at the foot of every page when the document runs to more
+   * than one page (a one-page document carries none). The pages' content then ends above it.
+   */
+  pageNumber?: (n: number, count: number) => string;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -537,10 +542,25 @@ function columnWidths(block: TableBlock, total: number): number[] {
       widest = Math.max(widest, naturalWidth(text(row[col] ?? '', { size: block.size })));
     return widest + 2 * block.padding;
   });
+  // The width of each column's longest word: below it a word would have to be split.
+  const longestWord = block.header.map((_, col) => {
+    let widest = widestWord(block.header[col], true, block.size);
+    for (const row of block.rows) widest = Math.max(widest, widestWord(row[col] ?? '', false, block.size));
+    return widest + 2 * block.padding;
+  });
   // Proportional shares. When the natural widths add up to more than the table's width, a column is not
-  // squeezed below the smaller of its natural width and an equal share: the wide columns give up the
-  // room, so that short dates and amounts never wrap because a long treatment text needs space.
-  const floor = natural.map((n) => Math.min(n, total / count));
+  // squeezed below the smaller of its natural width and an equal share, nor below its longest word: the
+  // wide columns give up the room, so that short dates and amounts never wrap because a long treatment
+  // text needs space, and lines break at spaces. Only when the longest words together are wider than the
+  // table does a column fall back to an equal share, and a word wider than that is split.
+  const wordFloor = natural.map((n, i) => Math.max(Math.min(n, total / count), longestWord[i]));
+  const wordSum = longestWord.reduce((sum, w) => sum + w, 0);
+  const floor =
+    wordFloor.reduce((sum, f) => sum + f, 0) <= total + EPS
+      ? wordFloor
+      : wordSum <= total + EPS
+        ? longestWord
+        : wordFloor.map((f) => Math.min(f, total / count));
   const fixed = new Array<boolean>(count).fill(false);
   for (;;) {
     const freeWidth = total - floor.reduce((sum, f, i) => sum + (fixed[i] ? f : 0), 0);
@@ -553,6 +573,13 @@ function columnWidths(block: TableBlock, total: number): number[] {
     if (under < 0) return widths;
     fixed[under] = true;
   }
+}
+
+/** The width of the widest word of a text, as a cell draws it. */
+function widestWord(value: string, bold: boolean, size: number): number {
+  let widest = 0;
+  for (const word of toWinAnsi(value).split(/[ \n]+/)) widest = Math.max(widest, textWidth(word, bold, size));
+  return widest;
 }
 
 function measureTable(block: TableBlock, width: number): MeasuredTable {
@@ -891,10 +918,29 @@ function followingHeight(blocks: Block[], from: number, width: number): number {
   return height;
 }
 
+const PAGE_NUMBER_SIZE = 10;
+// The caption's line and the space between it and the content above.
+const PAGE_NUMBER_BAND = PAGE_NUMBER_SIZE * LINE_FACTOR + 8;
+
 /** The drawing operations of every page, without drawing them. */
 export function layoutDocument(document: PdfDocument): DrawOp[][] {
+  const plain = layoutPages(document, 0);
+  const caption = document.pageNumber;
+  if (!caption || plain.length < 2) return plain;
+  // Laid out again with the room for the captions kept free on every page.
+  const pages = layoutPages(document, PAGE_NUMBER_BAND);
   const m = document.margin;
-  const pager = new Pager(m, m, A4_WIDTH - 2 * m, A4_HEIGHT - m);
+  const width = A4_WIDTH - 2 * m;
+  return pages.map((ops, index) => {
+    const [line] = wrapText(text(caption(index + 1, pages.length), { size: PAGE_NUMBER_SIZE }), width);
+    const top = A4_HEIGHT - m - line.height;
+    return [...ops, ...lineOps(line, m + alignOffset('center', line.width, width), top)];
+  });
+}
+
+function layoutPages(document: PdfDocument, footBand: number): DrawOp[][] {
+  const m = document.margin;
+  const pager = new Pager(m, m, A4_WIDTH - 2 * m, A4_HEIGHT - m - footBand);
   document.blocks.forEach((block, index) => {
     switch (block.kind) {
       case 'text':
@@ -988,5 +1034,24 @@ export async function renderPdf(document: PdfDocument): Promise<Uint8Array> {
     if (index > 0) pdf.addPage('a4', 'portrait');
     draw(pdf, ops);
   });
-  return new Uint8Array(pdf.output('arraybuffer'));
+  return withoutInfo(new Uint8Array(pdf.output('arraybuffer')));
+}
+
+/**
+ * jsPDF always fills the document information dictionary with its own name and the time of writing. The
+ * documents carry no metadata, so the dictionary's entries are overwritten with spaces: the file keeps its
+ * length and every offset in its cross-reference table, and the dictionary is left empty.
+ */
+function withoutInfo(bytes: Uint8Array): Uint8Array {
+  // One character per byte, so that an index in the text is the same index in the bytes.
+  const raw = new TextDecoder('latin1').decode(bytes);
+  const trailer = raw.lastIndexOf('trailer');
+  const info = /\/Info (\d+) 0 R/.exec(raw.slice(trailer));
+  if (trailer < 0 || !info) return bytes;
+  const start = raw.lastIndexOf(`\n${info[1]} 0 obj\n<<`, trailer);
+  const end = raw.indexOf('>>\nendobj', start);
+  if (start < 0 || end < 0) return bytes;
+  const from = raw.indexOf('<<', start) + 2;
+  bytes.fill(0x20, from, end);
+  return bytes;
 }
