@@ -32,7 +32,14 @@ export async function startHarness(): Promise<Harness> {
     .toString('hex')
     .replace(/[^a-z0-9]/g, '')
     .slice(0, 25);
-  const app = await buildApp({ dataDir, apiKey, staticDir: inject('staticDir'), scryptCost: 14 });
+  // Every test registers its own practitioner from this one address.
+  const app = await buildApp({
+    dataDir,
+    apiKey,
+    staticDir: inject('staticDir'),
+    scryptCost: 14,
+    loginLimits: { registrations: 10_000 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

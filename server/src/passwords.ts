@@ -24,28 +24,53 @@ function scryptOptions(logN: number, r: number, p: number): ScryptOptions {
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Hashes for new passwords (registration, password change) running now: at most one. */
+  private runningOther = 0;
+  private readonly waitingLogins: Array<() => void> = [];
+  private readonly waitingOther: Array<() => void> = [];
 
   constructor(private readonly logN: number) {
     if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new RangeError('scryptCost must be 1..20');
   }
 
-  private async limited<T>(work: () => Promise<T>): Promise<T> {
-    // A finishing hash hands its slot straight to the next waiter, so no newcomer can slip in between.
-    if (this.running >= MAX_CONCURRENT) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+  /** Starts the next waiting hash if a slot allows it: logins first, new passwords one at a time. */
+  private dispatch(): void {
+    while (this.running < MAX_CONCURRENT) {
+      const login = this.waitingLogins.shift();
+      if (login !== undefined) {
+        this.running++;
+        login();
+        continue;
+      }
+      if (this.runningOther >= 1 || this.waitingOther.length === 0) return;
+      this.running++;
+      this.runningOther++;
+      this.waitingOther.shift()!();
+    }
+  }
+
+  /**
+   * Runs one hash within the limits. Login checks go before every waiting new-password hash, and new
+   * passwords take at most one of the slots, so a burst of registrations never makes a login wait for more
+   * than the hash already running.
+   */
+  private async limited<T>(login: boolean, work: () => Promise<T>): Promise<T> {
+    await new Promise<void>((resolve) => {
+      (login ? this.waitingLogins : this.waitingOther).push(resolve);
+      this.dispatch();
+    });
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      if (!login) this.runningOther--;
+      this.dispatch();
     }
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.limited(() =>
+    const key = await this.limited(false, () =>
       derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)),
     );
     return ['scrypt', this.logN, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join(
@@ -62,13 +87,13 @@ export class PasswordHasher {
     const salt = Buffer.from(parts[4], 'base64');
     const expected = Buffer.from(parts[5], 'base64');
     if (expected.length !== KEY_BYTES) return false;
-    const key = await this.limited(() => derive(password, salt, scryptOptions(logN, r, p)));
+    const key = await this.limited(true, () => derive(password, salt, scryptOptions(logN, r, p)));
     return timingSafeEqual(key, expected);
   }
 
   /** Spends the same work as a real check, for logins with an unknown e-mail. */
   async burn(password: string): Promise<void> {
     const salt = randomBytes(SALT_BYTES);
-    await this.limited(() => derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)));
+    await this.limited(true, () => derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)));
   }
 }
