@@ -24,8 +24,6 @@ function scryptOptions(logN: number, r: number, p: number): ScryptOptions {
  */
 export class PasswordHasher {
   private running = 0;
-  /** Hashes for new passwords (registration, password change) running now: at most one. */
-  private runningOther = 0;
   private readonly waitingLogins: Array<() => void> = [];
   private readonly waitingOther: Array<() => void> = [];
 
@@ -33,26 +31,19 @@ export class PasswordHasher {
     if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new RangeError('scryptCost must be 1..20');
   }
 
-  /** Starts the next waiting hash if a slot allows it: logins first, new passwords one at a time. */
+  /** Starts waiting hashes while slots are free: login checks first. */
   private dispatch(): void {
     while (this.running < MAX_CONCURRENT) {
-      const login = this.waitingLogins.shift();
-      if (login !== undefined) {
-        this.running++;
-        login();
-        continue;
-      }
-      if (this.runningOther >= 1 || this.waitingOther.length === 0) return;
+      const next = this.waitingLogins.shift() ?? this.waitingOther.shift();
+      if (next === undefined) return;
       this.running++;
-      this.runningOther++;
-      this.waitingOther.shift()!();
+      next();
     }
   }
 
   /**
-   * Runs one hash within the limits. Login checks go before every waiting new-password hash, and new
-   * passwords take at most one of the slots, so a burst of registrations never makes a login wait for more
-   * than the hash already running.
+   * Runs one hash within the limit. A login check goes before every waiting new-password hash (registration,
+   * password change), so a burst of registrations makes a login wait at most for a hash already running.
    */
   private async limited<T>(login: boolean, work: () => Promise<T>): Promise<T> {
     await new Promise<void>((resolve) => {
@@ -63,7 +54,6 @@ export class PasswordHasher {
       return await work();
     } finally {
       this.running--;
-      if (!login) this.runningOther--;
       this.dispatch();
     }
   }
