@@ -18,7 +18,12 @@ import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
 import { rekamMedisEndpoint } from './rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
-import { guardSlowClients, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './slowClients.js';
+import {
+  closeAfterReply,
+  guardSlowClients,
+  SLOW_CLIENT_LIMITS,
+  type SlowClientLimits,
+} from './slowClients.js';
 import { registerStaticClient, type IndexSender } from './static.js';
 import { makeClock } from './time.js';
 import { PhotoStore } from './uploads.js';
@@ -136,7 +141,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // Answered before its body was read (a wrong key, too much text, a photo that could not be stored):
       // the rest of the body is not read, and the connection closes after the reply instead of waiting for
       // bytes that nobody will consume.
-      if (request.raw.complete === false) reply.header('Connection', 'close');
+      if (request.raw.complete === false) closeAfterReply(request.raw, reply);
       done(null, payload);
     });
 

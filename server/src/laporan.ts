@@ -30,7 +30,11 @@ export function laporanEndpoint(deps: Deps): Endpoint {
         const end = requireField(ctx.fields, 'end_date').trim();
         if (!isIsoDate(start) || !isIsoDate(end)) throw new ApiError(400, BAD_DATE);
         // A year's report is thousands of rows: read and serialised on the read pool, off the request loop.
-        const { json, sum } = await reads.all(rows, [user.id, `${start} 00:00:00`, `${end} 23:59:59`], 'biaya');
+        const { json, sum } = await reads.all(
+          rows,
+          [user.id, `${start} 00:00:00`, `${end} 23:59:59`],
+          'biaya',
+        );
         // Fees carry at most two decimals; rounding keeps float noise out of the sum.
         const total = Math.round(sum * 100) / 100;
         return new JsonText(

@@ -13,7 +13,11 @@ function describeFault(err: unknown): Record<string, unknown> {
   const fault: Record<string, unknown> = { name: err.name, message: err.message };
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' || typeof code === 'number') fault.code = code;
-  if (err.stack !== undefined) fault.stack = err.stack.split('\n').slice(1, 8).map((l) => l.trim());
+  if (err.stack !== undefined)
+    fault.stack = err.stack
+      .split('\n')
+      .slice(1, 8)
+      .map((l) => l.trim());
   if (err.cause !== undefined) fault.cause = describeFault(err.cause);
   return fault;
 }

@@ -97,7 +97,9 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const user = requireOwnEmail(ctx, 'user_email');
         // Every visit of the practitioner (the export): read and serialised on the read pool.
         const { json } = await reads.all(byUser, [user.id]);
-        return new JsonText(`{"status":"success","message":"Data rekam medis berhasil dimuat","data":${json}}`);
+        return new JsonText(
+          `{"status":"success","message":"Data rekam medis berhasil dimuat","data":${json}}`,
+        );
       },
     },
 

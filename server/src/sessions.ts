@@ -28,7 +28,8 @@ const TOUCH_EVERY_MS = 60 * 60 * 1000;
 export function parseSessionIdleDays(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_SESSION_IDLE_DAYS;
   const days = Number(text.trim());
-  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(days > 0)) throw new Error(`SESSION_IDLE_DAYS tidak valid: ${text}`);
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(days > 0))
+    throw new Error(`SESSION_IDLE_DAYS tidak valid: ${text}`);
   return days;
 }
 

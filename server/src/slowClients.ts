@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** How slow a client may be before its connection is closed. */
@@ -79,4 +80,25 @@ export function guardSlowClients(app: FastifyInstance, limits: SlowClientLimits)
     watched.clear();
     done();
   });
+}
+
+/** How long a connection answered before its body was read stays open for the client to read the reply. */
+const LINGER_MS = 2000;
+
+/**
+ * Ends the connection once the reply to a request whose body was not read has gone out. Tearing it down
+ * at once would reset it under a client still sending, which could then lose the reply; so the server
+ * half-closes it and keeps it a moment (unread bytes are dropped or left unread), then closes it for good.
+ */
+export function closeAfterReply(
+  raw: IncomingMessage,
+  reply: { header(name: string, value: string): unknown },
+) {
+  reply.header('Connection', 'close');
+  const socket = raw.socket as (Socket & { destroySoon?: () => void }) | null;
+  if (socket === null || typeof socket.destroySoon !== 'function') return;
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
 }
