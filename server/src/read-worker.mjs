@@ -3,7 +3,7 @@
 // main connection writes), running the statements it is sent and answering each with its rows as JSON text,
 // so that neither the query nor the serialisation of a long list runs on the main thread.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** @typedef {{ id: number; sql: string; params: unknown[]; sum?: string }} ReadJob */
@@ -11,7 +11,8 @@ import Database from 'better-sqlite3';
 const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
 
-const db = new Database(/** @type {{ file: string }} */ (workerData).file, {
+// The database file is the worker's one argument.
+const db = new Database(process.argv[2], {
   readonly: true,
   fileMustExist: true,
 });

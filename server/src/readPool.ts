@@ -34,9 +34,13 @@ export function inlineReads(): Reads {
   };
 }
 
-/** Worker threads by default: one per core but one (the request loop's), from 2 to 8. */
+/**
+ * Worker threads by default: one per core but one (the request loop's), at most 4. Four already read a
+ * year's report at about three times the rate of the request loop alone; each more costs memory (its own
+ * heap and database cache) for little gain while the request loop sends the replies.
+ */
 export function defaultReadWorkers(): number {
-  return Math.max(2, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /** Reads the `READ_WORKERS` setting: a whole number 0..64 (0: on the main thread), default from the cores. */
@@ -108,7 +112,12 @@ export class ReadPool implements Reads {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.file } });
+    const worker = new Worker(WORKER_URL, {
+      argv: [this.file],
+      // A small young generation: each read's rows are garbage as soon as its JSON is made, and a worker
+      // should not hold tens of megabytes of them between collections.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     const slot: Slot = { worker, job: null };
     this.slots.push(slot);
     worker.on('message', (reply: Reply) => {

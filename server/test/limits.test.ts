@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { call, newPractitioner, startServer, useServer, type CallResult } from './helpers.js';
 
-const TOO_MANY = { status: 'error', message: 'Terlalu banyak percobaan login. Coba lagi dalam beberapa menit.' };
+const TOO_MANY = {
+  status: 'error',
+  message: 'Terlalu banyak percobaan login. Coba lagi dalam beberapa menit.',
+};
 
 const s = useServer();
 

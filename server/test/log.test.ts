@@ -36,8 +36,8 @@ test('a 500 is one JSON line with the request id, method, path and error, and no
       method: 'POST',
       path: '/api/pasien.php',
       status: 500,
-      requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      error: expect.objectContaining({ message: 'Terjadi kesalahan pada server' }),
+      requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      error: expect.objectContaining({ message: 'Terjadi kesalahan pada server' }) as unknown,
     });
     expect(JSON.stringify(entry.error)).toContain('ENOTDIR');
     for (const secret of [

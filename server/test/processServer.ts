@@ -26,9 +26,9 @@ export async function startProcessServer(env: Record<string, string>): Promise<P
   });
   let out = '';
   let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /berjalan di (http:\/\/[^\s]+)/.exec(out);
       if (m) resolve(m[1]);
