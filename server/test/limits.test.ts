@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
+import { parseTrustProxy } from '../src/clientAddress.js';
+import { parseReadWorkers } from '../src/readPool.js';
+import { parseSessionIdleDays } from '../src/sessions.js';
 import { call, newPractitioner, startServer, useServer, type CallResult } from './helpers.js';
 
 const TOO_MANY = {
@@ -146,4 +150,48 @@ describe('registration limit', () => {
       await real.close();
     }
   }, 60_000);
+});
+
+describe('settings', () => {
+  test.each([
+    [undefined, []],
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 127.0.0.1 , ::1 ', ['127.0.0.1', '::1']],
+    ['10.0.0.0/8,fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+  ])('TRUST_PROXY %j is %j', (text, list) => {
+    expect(parseTrustProxy(text)).toEqual(list);
+  });
+
+  test.each(['true', 'proxy.lokal', '10.0.0.1/33', '10.0.0/8', '::1/129'])(
+    'TRUST_PROXY %j is refused',
+    (text) => {
+      expect(() => parseTrustProxy(text)).toThrow('TRUST_PROXY tidak valid');
+    },
+  );
+
+  test.each([
+    [undefined, 30],
+    ['', 30],
+    ['7', 7],
+    ['0.5', 0.5],
+  ])('SESSION_IDLE_DAYS %j is %d days', (text, days) => {
+    expect(parseSessionIdleDays(text)).toBe(days);
+  });
+
+  test.each(['0', '-1', 'tiga', '1e3'])('SESSION_IDLE_DAYS %j is refused', (text) => {
+    expect(() => parseSessionIdleDays(text)).toThrow('SESSION_IDLE_DAYS tidak valid');
+  });
+
+  test.each([
+    ['0', 0],
+    ['6', 6],
+  ])('READ_WORKERS %j is %d', (text, n) => {
+    expect(parseReadWorkers(text)).toBe(n);
+  });
+
+  test('READ_WORKERS defaults to the cores less one, 1 to 4; nonsense is refused', () => {
+    expect(parseReadWorkers(undefined)).toBe(Math.max(1, Math.min(4, availableParallelism() - 1)));
+    for (const bad of ['-1', 'x', '65', '2.5']) expect(() => parseReadWorkers(bad)).toThrow('READ_WORKERS');
+  });
 });
