@@ -18,6 +18,8 @@ export interface ReadResult {
  */
 export interface Reads {
   all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult>;
+  /** The texts of a one-column statement (`pluck()`), joined with commas. */
+  joined(statement: Statement, params: unknown[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export function inlineReads(): Reads {
       if (sumColumn !== undefined) for (const row of rows) sum += Number(row[sumColumn] ?? 0);
       return Promise.resolve({ json: JSON.stringify(rows), sum });
     },
+    joined: (statement, params) => Promise.resolve((statement.all(...params) as string[]).join(',')),
     close: () => Promise.resolve(),
   };
 }
@@ -56,6 +59,8 @@ interface Job {
   sql: string;
   params: unknown[];
   sum?: string;
+  /** Join the texts of a one-column statement instead of making JSON of rows. */
+  join?: boolean;
   resolve(result: ReadResult): void;
   reject(err: Error): void;
 }
@@ -91,9 +96,17 @@ export class ReadPool implements Reads {
   }
 
   all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult> {
+    return this.enqueue({ sql: statement.source, params, sum: sumColumn });
+  }
+
+  async joined(statement: Statement, params: unknown[]): Promise<string> {
+    return (await this.enqueue({ sql: statement.source, params, join: true })).json;
+  }
+
+  private enqueue(job: Pick<Job, 'sql' | 'params' | 'sum' | 'join'>): Promise<ReadResult> {
     if (this.closed) return Promise.reject(new Error('read pool closed'));
     return new Promise<ReadResult>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, sql: statement.source, params, sum: sumColumn, resolve, reject });
+      this.queue.push({ ...job, id: this.nextId++, resolve, reject });
       this.dispatch();
     });
   }
@@ -107,7 +120,7 @@ export class ReadPool implements Reads {
       }
       const job = this.queue.shift()!;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, sum: job.sum });
+      slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, sum: job.sum, join: job.join });
     }
   }
 

@@ -3,7 +3,16 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { API_KEY, openDb } from './helpers.js';
+import {
+  addPasien,
+  addVisit,
+  API_KEY,
+  call,
+  newPractitioner,
+  openDb,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 import { postForm, startProcessServer, type ProcessServer } from './processServer.js';
 
 const YEAR_VISITS = 2400;
@@ -132,4 +141,35 @@ describe('long reports and the other clients', () => {
     expect(reports).toBeGreaterThan(REPORT_CONNECTIONS);
     expect(median).toBeLessThan(50);
   }, 60_000);
+});
+
+describe('reads on the pool answer as on the main thread', () => {
+  test.each([
+    ['pasien.php', { action: 'get', limit: '10000', search: '' }],
+    ['pasien.php', { action: 'get', limit: '10000', search: 'rm-0000' }],
+    ['pasien.php', { action: 'get', limit: '9999', search: 'siti' }],
+    ['rekam_medis.php', { action: 'get_all' }],
+    ['laporan.php', { action: 'get', start_date: '2000-01-01', end_date: '2999-12-31' }],
+  ])('%s %j', async (endpoint, fields) => {
+    const pooled = await startServer({ readWorkers: 2 });
+    const inline = await startServer({ readWorkers: 0, dataDir: pooled.dataDir });
+    try {
+      const who = await newPractitioner(pooled.app);
+      for (const nama of ['Siti Aminah', 'Budi', 'Siti Rahma']) {
+        const p = await addPasien(pooled.app, who, { nama });
+        await addVisit(pooled.app, who, p.json.data.id, { biaya: '100000.25' });
+        await addVisit(pooled.app, who, p.json.data.id, { biaya: '' });
+      }
+      const ask = (s: TestServer) =>
+        call(s.app, endpoint, fields.action, { user_email: who.email, ...fields }, { token: who.token });
+      const a = await ask(pooled);
+      const b = await ask(inline);
+      expect(a.statusCode).toBe(200);
+      expect(a.body).toBe(b.body);
+      expect((a.json.data as unknown[]).length).toBeGreaterThan(0);
+    } finally {
+      await inline.app.close();
+      await pooled.close();
+    }
+  });
 });
