@@ -2,6 +2,8 @@
 // under autocannon at 50 connections: the patient list with a two-letter search, a patient's visits, a
 // year's financial report, and a new visit with a 200 kB photo. Each read's rate is set against its bare SQL
 // (the same prepared statements with the same arguments, looped in-process): the ceiling for that request.
+// Then a patient's visits asked one after another while year reports keep 10 connections busy: the median a
+// cheap request keeps while the reports run on the read pool.
 
 import autocannon, { type Request as LoadRequest, type Result } from 'autocannon';
 import { randomBytes } from 'node:crypto';
