@@ -74,6 +74,11 @@ export async function startHarness(): Promise<Harness> {
 const cspViolations: string[] = [];
 const CSP_MESSAGE = /Content Security Policy|CSP violation/i;
 
+/** Takes the violations reported so far (for a test that provokes one on purpose). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 function watchCsp(source: { on(event: 'console', listener: (m: ConsoleMessage) => unknown): unknown }): void {
   source.on('console', (m) => {
     if (CSP_MESSAGE.test(m.text())) cspViolations.push(m.text());
