@@ -6,6 +6,12 @@ export const MAX_FORM_BYTES = 2 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1024 * 1024;
 /** Parts of a multipart body: the largest form has under twenty fields and a photo. */
 export const MAX_PARTS = 40;
+/**
+ * A multipart body announced larger than this is refused before any of it is read: twice a full photo and
+ * all the text, far beyond anything the app sends. A photo just over its limit is still read to the end, so
+ * that the client surely gets the photo's own message.
+ */
+const MAX_MULTIPART_BYTES = 2 * (MAX_PHOTO_BYTES + MAX_FORM_BYTES);
 
 /** A refusal with its HTTP status and the Indonesian text shown to the user. */
 export class ApiError extends Error {
@@ -92,6 +98,7 @@ async function readMultipart(
   // limit), so that the client gets the reply instead of a connection torn down under its upload. A wrong
   // key and too much text are answered at once: the rest of the body is never read (the connection closes).
   let refusal: ApiError | null = null;
+  if (Number(request.headers['content-length']) > MAX_MULTIPART_BYTES) throw new ApiError(413, MSG.tooLarge);
   try {
     const parts = request.parts({
       limits: {

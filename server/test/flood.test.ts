@@ -26,7 +26,7 @@ function* textPart(name: string, value: Buffer | number): Generator<Buffer> {
 }
 
 /** Multipart bodies of about 100 MB as an attacker sends them, none with a photo. */
-const FLOODS: Record<string, () => Generator<Buffer>> = {
+const FLOODS = {
   'a wrong key, then a hundred 1 MB fields': function* () {
     yield* textPart('api_key', Buffer.from('salah'));
     for (let i = 0; i < 100; i++) yield* textPart(`f${i}`, MB);
@@ -36,13 +36,18 @@ const FLOODS: Record<string, () => Generator<Buffer>> = {
     yield* textPart('action', Buffer.from('login'));
     for (let i = 0; i < 100; i++) yield* textPart(`f${i}`, MB);
   },
+  'the right key, then one field of 100 MB': function* () {
+    yield* textPart('api_key', Buffer.from(API_KEY));
+    yield* textPart('action', Buffer.from('login'));
+    yield* textPart('isi', REQUEST_BYTES);
+  },
   'no key, a million tiny fields': function* () {
     const part = Buffer.from(
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="x"\r\n\r\n${'b'.repeat(40)}\r\n`,
     );
     for (let sent = 0; sent < REQUEST_BYTES; sent += part.length) yield part;
   },
-};
+} satisfies Record<string, () => Generator<Buffer>>;
 
 interface FloodResult {
   status: number | null;
@@ -50,7 +55,12 @@ interface FloodResult {
 }
 
 /** Sends one flood and resolves with the status of the reply (null when the connection failed first). */
-function flood(server: ProcessServer, body: Generator<Buffer>, contentType: string): Promise<FloodResult> {
+function flood(
+  server: ProcessServer,
+  body: Generator<Buffer>,
+  contentType: string,
+  contentLength?: number,
+): Promise<FloodResult> {
   return new Promise((resolve) => {
     let sentBytes = 0;
     let status: number | null = null;
@@ -65,7 +75,10 @@ function flood(server: ProcessServer, body: Generator<Buffer>, contentType: stri
     const req = http.request(`${server.url}/api/auth.php`, {
       method: 'POST',
       agent: false,
-      headers: { 'content-type': contentType },
+      headers:
+        contentLength === undefined
+          ? { 'content-type': contentType }
+          : { 'content-type': contentType, 'content-length': contentLength },
     });
     const done = (): void => resolve({ status, sentBytes });
     req.on('response', (res) => {
@@ -94,13 +107,29 @@ describe('a flood of large unauthenticated bodies', () => {
   });
 
   test('16 requests of 100 MB at once are refused with 4xx, unread; the server stays small and answers others', async () => {
-    const kinds = [
-      ...Object.values(FLOODS).map(
-        (make) => () => flood(server, make(), `multipart/form-data; boundary=${BOUNDARY}`),
-      ),
-      () => flood(server, filler(REQUEST_BYTES), 'application/x-www-form-urlencoded'),
+    const multipart = `multipart/form-data; boundary=${BOUNDARY}`;
+    const length = (make: () => Generator<Buffer>): number => {
+      let n = 0;
+      for (const piece of make()) n += piece.length;
+      return n;
+    };
+    const oneField = () => FLOODS['the right key, then one field of 100 MB']();
+    // Sent without a length (chunked), so that the parts themselves are judged as they arrive; the one
+    // huge field announces its length, as browsers do, and is refused on that alone.
+    const kinds: Array<{ status: number; send: () => Promise<FloodResult> }> = [
+      {
+        status: 401,
+        send: () => flood(server, FLOODS['a wrong key, then a hundred 1 MB fields'](), multipart),
+      },
+      {
+        status: 413,
+        send: () => flood(server, FLOODS['the right key, then a hundred 1 MB fields'](), multipart),
+      },
+      { status: 413, send: () => flood(server, FLOODS['no key, a million tiny fields'](), multipart) },
+      { status: 413, send: () => flood(server, oneField(), multipart, length(oneField)) },
+      { status: 413, send: () => flood(server, filler(REQUEST_BYTES), 'application/x-www-form-urlencoded') },
     ];
-    const floods = Array.from({ length: 16 }, (_, i) => kinds[i % kinds.length]());
+    const floods = Array.from({ length: 16 }, (_, i) => kinds[i % kinds.length].send());
 
     // Another client meanwhile: a small request with the right key is answered promptly.
     const others = [];
@@ -116,8 +145,8 @@ describe('a flood of large unauthenticated bodies', () => {
       expect(other.ms).toBeLessThan(5000);
     }
     for (const [i, result] of results.entries()) {
-      const expected = [401, 413, 413, 413][i % 4];
-      expect({ kind: i % 4, status: result.status }).toEqual({ kind: i % 4, status: expected });
+      const kind = i % kinds.length;
+      expect({ kind, status: result.status }).toEqual({ kind, status: kinds[kind].status });
       // The server stopped reading long before the end of the body.
       expect(result.sentBytes).toBeLessThan(REQUEST_BYTES / 2);
     }
