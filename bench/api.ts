@@ -2,6 +2,8 @@
 // under autocannon at 50 connections: the patient list with a two-letter search, a patient's visits, a
 // year's financial report, and a new visit with a 200 kB photo. Each read's rate is set against its bare SQL
 // (the same prepared statements with the same arguments, looped in-process): the ceiling for that request.
+// Then a patient's visits asked one after another while year reports keep 10 connections busy: the median a
+// cheap request keeps while the reports run on the read pool.
 
 import autocannon, { type Request as LoadRequest, type Result } from 'autocannon';
 import { randomBytes } from 'node:crypto';
@@ -49,6 +51,9 @@ const PASIEN_RATE_BUDGET = 5000;
 const PASIEN_P99_BUDGET_MS = 20;
 const ADD_RATE_BUDGET = 500;
 const RSS_BUDGET = 200e6;
+const REPORT_LOAD_CONNECTIONS = 10;
+const REPORT_LOAD_S = 6;
+const CHEAP_UNDER_REPORTS_BUDGET_MS = 50;
 
 interface Variant {
   who: Practitioner;
@@ -326,6 +331,49 @@ export async function api(): Promise<BenchResult> {
             : '') +
           `; server RSS after it ${MB(server.memory().rss)}` +
           (problem ? `; PROBLEM: ${problem}` : ''),
+      );
+    }
+    // A cheap request of another client while year reports keep REPORT_LOAD_CONNECTIONS connections busy:
+    // the reports run on the read pool, so the request loop stays free for it.
+    {
+      const reportKind = kinds.find((k) => k.key === 'laporan get')!;
+      const cheapKind = kinds.find((k) => k.key === 'rekam_medis get')!;
+      const [cheap] = requestsOf(server, cheapKind, photoBytes);
+      const reportLoad = autocannon({
+        url: server.baseUrl,
+        connections: REPORT_LOAD_CONNECTIONS,
+        duration: REPORT_LOAD_S,
+        timeout: 10,
+        requests: requestsOf(server, reportKind, photoBytes),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const until = performance.now() + (REPORT_LOAD_S - 1) * 1000;
+      const waits: number[] = [];
+      while (performance.now() < until) {
+        const started = performance.now();
+        const res = await fetch(server.baseUrl + cheap.path, {
+          method: 'POST',
+          headers: cheap.headers,
+          body: cheap.body as string,
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`rekam_medis get under report load: HTTP ${res.status}`);
+        waits.push(performance.now() - started);
+      }
+      const reports = await reportLoad;
+      waits.sort((a, b) => a - b);
+      const median = waits[Math.floor(waits.length / 2)];
+      rows.push({
+        bench: 'api',
+        figure: `rekam_medis get p50 under ${REPORT_LOAD_CONNECTIONS} connections of year reports`,
+        value: ms(median),
+        budget: `<= ${CHEAP_UNDER_REPORTS_BUDGET_MS} ms`,
+        pass: median <= CHEAP_UNDER_REPORTS_BUDGET_MS && statusProblem(reports) === null,
+      });
+      notes.push(
+        `api: under report load: ${waits.length} rekam_medis get one after another, p50 ${ms(median)}, ` +
+          `p99 ${ms(waits[Math.floor(waits.length * 0.99)])}; meanwhile ${perSecond(reports.requests.average)} ` +
+          `year reports at ${REPORT_LOAD_CONNECTIONS} connections`,
       );
     }
     const memory = server.memory();

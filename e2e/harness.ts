@@ -6,11 +6,12 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type ConsoleMessage,
   type Locator,
   type Page,
   type Request,
 } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.js';
 import { decodeRequestBody } from '../app/src/testing/requestBody.js';
 import { chromePath } from './global-setup.js';
@@ -32,7 +33,14 @@ export async function startHarness(): Promise<Harness> {
     .toString('hex')
     .replace(/[^a-z0-9]/g, '')
     .slice(0, 25);
-  const app = await buildApp({ dataDir, apiKey, staticDir: inject('staticDir'), scryptCost: 14 });
+  // Every test registers its own practitioner from this one address.
+  const app = await buildApp({
+    dataDir,
+    apiKey,
+    staticDir: inject('staticDir'),
+    scryptCost: 14,
+    loginLimits: { registrations: 10_000 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -62,6 +70,21 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** Content-Security-Policy violations reported by the pages and workers of the running test. */
+const cspViolations: string[] = [];
+const CSP_MESSAGE = /Content Security Policy|CSP violation/i;
+
+/** Takes the violations reported so far (for a test that provokes one on purpose). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+function watchCsp(source: { on(event: 'console', listener: (m: ConsoleMessage) => unknown): unknown }): void {
+  source.on('console', (m) => {
+    if (CSP_MESSAGE.test(m.text())) cspViolations.push(m.text());
+  });
+}
+
 /**
  * The harness of the suite this is called in: started before its first test and closed after its last. The
  * object is filled in when the harness has started, so the suite can hold it from the start.
@@ -74,6 +97,11 @@ export function useHarness(): Harness {
   afterAll(async () => {
     // Nothing to close when the start failed.
     if ('close' in h) await h.close();
+  });
+  // The app runs under the server's Content-Security-Policy: anything it blocks fails the test.
+  afterEach(() => {
+    const found = cspViolations.splice(0);
+    if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
   });
   return h;
 }
@@ -89,7 +117,15 @@ export async function newPhone(h: Harness): Promise<{ context: BrowserContext; p
     locale: 'en-US',
     timezoneId: 'Asia/Jakarta',
   });
+  watchCsp(context);
+  context.on('page', (p) => p.on('worker', watchCsp));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
+  page.on('worker', watchCsp);
   page.setDefaultTimeout(15_000);
   return { context, page };
 }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { ActionContext, Deps, Endpoint } from '../../server/src/actions.js';
 import { makeSequence, type Db } from '../../server/src/db.js';
 import { PasswordHasher } from '../../server/src/passwords.js';
-import { FailureLimiter } from '../../server/src/rate-limit.js';
+import { LoginLimiter } from '../../server/src/rate-limit.js';
+import { inlineReads } from '../../server/src/readPool.js';
 import { Sessions, type SessionUser } from '../../server/src/sessions.js';
 import { makeClock } from '../../server/src/time.js';
 import { PhotoStore } from '../../server/src/uploads.js';
@@ -86,7 +87,9 @@ export function benchDeps(db: Db, scratchDir: string): Deps {
     sessions: new Sessions(db, clock),
     hasher: new PasswordHasher(17),
     nextNumber: makeSequence(db),
-    loginFailures: new FailureLimiter(10, 15 * 60 * 1000),
+    loginLimits: new LoginLimiter(),
+    // On this thread, so that the recorder sees the statements the pool would run.
+    reads: inlineReads(),
   };
 }
 

@@ -1,7 +1,8 @@
 import type { Db } from './db.js';
 import { ApiError, MSG, requireField, type Fields, type UploadedFile } from './http.js';
 import type { PasswordHasher } from './passwords.js';
-import type { FailureLimiter } from './rate-limit.js';
+import type { LoginLimiter } from './rate-limit.js';
+import type { Reads } from './readPool.js';
 import type { SessionUser, Sessions } from './sessions.js';
 import type { PhotoStore } from './uploads.js';
 
@@ -21,6 +22,7 @@ export class JsonText {
 export interface ActionContext {
   fields: Fields;
   file: UploadedFile | null;
+  /** The client's address (see clientAddress). */
   ip: string;
   /** The token's practitioner; null only for the actions that need no session. */
   session: SessionUser | null;
@@ -42,7 +44,9 @@ export interface Deps {
   photos: PhotoStore;
   clock: () => string;
   nextNumber: (userId: number, name: string) => number;
-  loginFailures: FailureLimiter;
+  loginLimits: LoginLimiter;
+  /** Long reads (reports, exports), run off the request loop. */
+  reads: Reads;
 }
 
 export function success(message: string, data?: unknown): ApiReply {

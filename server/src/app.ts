@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -8,13 +8,22 @@ import { JsonText, type Deps, type Endpoint } from './actions.js';
 import { authEndpoint } from './auth.js';
 import { makeSequence, openDatabase } from './db.js';
 import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
+import { clientAddress } from './clientAddress.js';
 import { laporanEndpoint } from './laporan.js';
+import { Log, stderrSink, type LogSink } from './log.js';
 import { PasswordHasher } from './passwords.js';
 import { pasienEndpoint } from './pasien.js';
 import { profilEndpoint } from './profil.js';
-import { FailureLimiter } from './rate-limit.js';
+import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
+import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
 import { rekamMedisEndpoint } from './rekam_medis.js';
-import { Sessions } from './sessions.js';
+import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
+import {
+  closeAfterReply,
+  guardSlowClients,
+  SLOW_CLIENT_LIMITS,
+  type SlowClientLimits,
+} from './slowClients.js';
 import { registerStaticClient, type IndexSender } from './static.js';
 import { makeClock } from './time.js';
 import { PhotoStore } from './uploads.js';
@@ -24,14 +33,41 @@ export interface AppOptions {
   apiKey: string;
   staticDir?: string;
   timeZone?: string;
-  logger?: boolean;
+  /** Where the JSON log lines go (server faults, start-up clean-up); default standard error. */
+  log?: LogSink;
   /** log2 of scrypt's N for new password hashes (default 17). */
   scryptCost?: number;
+  /** Proxy addresses whose X-Forwarded-For names the client (`TRUST_PROXY`); default none. */
+  trustProxy?: string[];
+  /** Days a session token may go unused before it expires (`SESSION_IDLE_DAYS`, default 30). */
+  sessionIdleDays?: number;
+  /** Worker threads for long reads (`READ_WORKERS`); 0 runs them on the main thread. */
+  readWorkers?: number;
+  /** Login and registration limits (tests change them). */
+  loginLimits?: Partial<LoginLimits>;
+  /** Slow-client limits (tests shorten them). */
+  slowClients?: Partial<SlowClientLimits>;
+  /** Milliseconds since the epoch, for limits and session expiry (tests move it). */
+  now?: () => number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const LOGIN_FAILURE_LIMIT = 10;
-const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * The browser policy of everything served. Scripts, workers, fonts and connections only from this origin,
+ * no inline script; styles also inline (MUI's emotion writes <style> elements); images also from blob: (the
+ * report preview's pages) and data: (small images in the styles); no framing anywhere.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -56,22 +92,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'));
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: MAX_FORM_BYTES });
-  app.addHook('onClose', () => {
+  const slowLimits: SlowClientLimits = { ...SLOW_CLIENT_LIMITS, ...opts.slowClients };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_FORM_BYTES,
+    trustProxy: opts.trustProxy !== undefined && opts.trustProxy.length > 0 ? opts.trustProxy : false,
+    genReqId: () => randomUUID(),
+    // Node checks the header deadline of every connection this often.
+    http: { connectionsCheckingInterval: slowLimits.checkEveryMs },
+  });
+  const now = opts.now ?? Date.now;
+  const log = new Log(opts.log ?? stderrSink, now);
+  const readWorkers = opts.readWorkers ?? defaultReadWorkers();
+  const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
+  app.addHook('onClose', async () => {
+    await reads.close();
     db.close();
   });
 
   try {
+    guardSlowClients(app, slowLimits);
     const clock = makeClock(opts.timeZone ?? 'Asia/Jakarta');
-    const photos = new PhotoStore(path.join(dataDir, 'uploads'));
+    const photos = new PhotoStore(path.join(dataDir, 'uploads'), log);
     const deps: Deps = {
       db,
       clock,
       photos,
-      sessions: new Sessions(db, clock),
+      sessions: new Sessions(db, clock, {
+        idleMs: daysToMs(opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS),
+        now,
+      }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
       nextNumber: makeSequence(db),
-      loginFailures: new FailureLimiter(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS),
+      loginLimits: new LoginLimiter({ ...LOGIN_LIMITS, ...opts.loginLimits }, now),
+      reads,
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
@@ -79,14 +133,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(formbody, { bodyLimit: MAX_FORM_BYTES });
     await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+      // Answered before its body was read (a wrong key, too much text, a photo that could not be stored):
+      // the rest of the body is not read, and the connection closes after the reply instead of waiting for
+      // bytes that nobody will consume.
+      if (request.raw.complete === false) closeAfterReply(request.raw, reply);
       done(null, payload);
     });
 
     app.setErrorHandler<FastifyError | ApiError>((err, request, reply) => {
       const { code, message } = describeError(err);
-      if (code >= 500) request.log.error(err);
+      if (code >= 500) log.requestFault(request, code, err);
       return reply.code(code).send({ status: 'error', message });
     });
 
@@ -110,15 +171,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
     for (const [name, endpoint] of Object.entries(endpoints)) {
       app.post(`/api/${name}`, async (request, reply) => {
-        const { fields, file } = await readBody(request, receivePhoto);
+        const { fields, file } = await readBody(request, receivePhoto, keyMatches);
         try {
-          if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
           const actionName = fields.action ?? '';
           const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
           if (action === undefined) throw new ApiError(400, MSG.badAction);
           const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
           if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
-          const body = await action.run({ fields, file, ip: request.ip, session });
+          const body = await action.run({ fields, file, ip: clientAddress(request), session });
           if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
           return reply.code(200).send(body);
         } finally {

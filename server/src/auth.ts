@@ -1,9 +1,9 @@
 import { type Deps, type Endpoint, me, optional, success } from './actions.js';
 import { ApiError } from './http.js';
+import { TOO_MANY_ATTEMPTS } from './rate-limit.js';
 import { withPhoto } from './uploads.js';
 
 const LOGIN_FAILED = 'Email atau password salah';
-const TOO_MANY_ATTEMPTS = 'Terlalu banyak percobaan login. Coba lagi dalam beberapa menit.';
 const EMAIL_TAKEN = 'Email sudah terdaftar';
 const REGISTER_REQUIRED = 'Nama, Email, dan Password wajib diisi!';
 const LOGIN_REQUIRED = 'Email dan password wajib diisi';
@@ -17,7 +17,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function authEndpoint(deps: Deps): Endpoint {
-  const { db, hasher, sessions, photos, clock, loginFailures } = deps;
+  const { db, hasher, sessions, photos, clock, loginLimits } = deps;
   const findByEmail = db.prepare<
     [string],
     { id: number; email: string; nama: string; password_hash: string }
@@ -35,22 +35,17 @@ export function authEndpoint(deps: Deps): Endpoint {
         const email = optional(ctx.fields, 'email', '').trim();
         const password = optional(ctx.fields, 'password', '');
         if (email === '' || password === '') throw new ApiError(400, LOGIN_REQUIRED);
-        const accountKey = 'account:' + email.toLowerCase();
-        const addressKey = 'address:' + ctx.ip;
-        // Checked before any hashing, so a blocked flood costs no scrypt work.
-        if (loginFailures.isBlocked(accountKey) || loginFailures.isBlocked(addressKey)) {
-          throw new ApiError(429, TOO_MANY_ATTEMPTS);
-        }
-        const user = findByEmail.get(email.toLowerCase());
+        const account = email.toLowerCase();
+        // Counted as a failure before any hashing and taken back on success: a blocked flood costs no
+        // scrypt work, and guesses sent all at once cannot get past the limit while they are being checked.
+        const attempt = loginLimits.beginLogin(account, ctx.ip);
+        if (attempt === null) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+        const user = findByEmail.get(account);
         let ok = false;
         if (user === undefined) await hasher.burn(password);
         else ok = await hasher.verify(password, user.password_hash);
-        if (user === undefined || !ok) {
-          loginFailures.fail(accountKey);
-          loginFailures.fail(addressKey);
-          throw new ApiError(400, LOGIN_FAILED);
-        }
-        loginFailures.reset(accountKey);
+        if (user === undefined || !ok) throw new ApiError(400, LOGIN_FAILED);
+        attempt.succeeded();
         const token = sessions.create(user.id);
         return success('Login berhasil', { email: user.email, nama: user.nama, token });
       },
@@ -64,6 +59,7 @@ export function authEndpoint(deps: Deps): Endpoint {
         const password = optional(ctx.fields, 'password', '');
         if (nama === '' || email === '' || password === '') throw new ApiError(400, REGISTER_REQUIRED);
         if (!EMAIL_SHAPE.test(email) || email.length > 254) throw new ApiError(400, BAD_EMAIL);
+        if (!loginLimits.beginRegistration(ctx.ip)) throw new ApiError(429, TOO_MANY_ATTEMPTS);
         // Early answer for the common case; the unique index below settles races.
         if (emailExists.get(email.toLowerCase()) !== undefined) throw new ApiError(409, EMAIL_TAKEN);
         const nomorHp = optional(ctx.fields, 'nomor_hp', '');

@@ -87,6 +87,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX pasien_search ON pasien(user_id, id DESC, nama_key, nomor_rm_key);
   DROP INDEX pasien_by_user;
   `,
+  // A session's last use, in seconds since the epoch, for the expiry of unused tokens. Sessions that exist
+  // at the upgrade count as used now, so that nobody is logged out by it.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = unixepoch();
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -4,14 +4,23 @@ import type { FastifyRequest } from 'fastify';
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 export const MAX_FORM_BYTES = 2 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1024 * 1024;
+/** Parts of a multipart body: the largest form has under twenty fields and a photo. */
+export const MAX_PARTS = 40;
+/**
+ * A multipart body announced larger than this is refused before any of it is read: twice a full photo and
+ * all the text, far beyond anything the app sends. A photo just over its limit is still read to the end, so
+ * that the client surely gets the photo's own message.
+ */
+const MAX_MULTIPART_BYTES = 2 * (MAX_PHOTO_BYTES + MAX_FORM_BYTES);
 
 /** A refusal with its HTTP status and the Indonesian text shown to the user. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ApiError';
   }
 }
@@ -48,6 +57,9 @@ export interface UploadedFile {
 /** Receives a photo part's bytes (a busboy file stream, `truncated` once it passed the size limit). */
 export type PhotoReceiver = (stream: Readable & { truncated?: boolean }) => Promise<UploadedFile>;
 
+/** Checks the request's `api_key` text (undefined when the body has none). */
+export type KeyCheck = (key: string | undefined) => boolean;
+
 export interface RequestBody {
   fields: Fields;
   file: UploadedFile | null;
@@ -73,15 +85,29 @@ function multipartError(err: unknown): ApiError {
   return new ApiError(400, MSG.badRequest);
 }
 
-async function readMultipart(request: FastifyRequest, receive: PhotoReceiver): Promise<RequestBody> {
+async function readMultipart(
+  request: FastifyRequest,
+  receive: PhotoReceiver,
+  keyMatches: KeyCheck,
+): Promise<RequestBody> {
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
-  // A refusal found part-way is kept while the rest of the body is drained, so that the client gets the
-  // reply instead of a connection torn down under its upload.
+  let textBytes = 0;
+  let keyChecked = false;
+  // A photo refusal found part-way is kept while the rest of the body is read (it is at most the photo
+  // limit), so that the client gets the reply instead of a connection torn down under its upload. A wrong
+  // key and too much text are answered at once: the rest of the body is never read (the connection closes).
   let refusal: ApiError | null = null;
+  if (Number(request.headers['content-length']) > MAX_MULTIPART_BYTES) throw new ApiError(413, MSG.tooLarge);
   try {
     const parts = request.parts({
-      limits: { fileSize: MAX_PHOTO_BYTES, files: 2, fields: 100, parts: 200, fieldSize: MAX_FIELD_BYTES },
+      limits: {
+        fileSize: MAX_PHOTO_BYTES,
+        files: 2,
+        fields: MAX_PARTS,
+        parts: MAX_PARTS,
+        fieldSize: MAX_FIELD_BYTES,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -95,15 +121,27 @@ async function readMultipart(request: FastifyRequest, receive: PhotoReceiver): P
         // An HTML file input left empty still sends a nameless, empty part: that is "no photo".
         if (received.size > 0 || part.filename !== '') file = received;
         else received.release();
-      } else if (part.valueTruncated || part.fieldnameTruncated) {
-        refusal ??= new ApiError(413, MSG.tooLarge);
-      } else if (!(part.fieldname in fields) && typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, MSG.tooLarge);
+      const value = typeof part.value === 'string' ? part.value : '';
+      // All text parts together stay within the form limit.
+      textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+      if (textBytes > MAX_FORM_BYTES) throw new ApiError(413, MSG.tooLarge);
+      if (part.fieldname in fields || typeof part.value !== 'string') continue;
+      fields[part.fieldname] = value;
+      if (part.fieldname === 'api_key') {
+        keyChecked = true;
+        if (!keyMatches(value)) throw new ApiError(401, MSG.badApiKey);
       }
     }
   } catch (err) {
     file?.release();
     throw multipartError(err);
+  }
+  if (!keyChecked && !keyMatches(undefined)) {
+    file?.release();
+    throw new ApiError(401, MSG.badApiKey);
   }
   if (refusal !== null) {
     file?.release();
@@ -113,12 +151,19 @@ async function readMultipart(request: FastifyRequest, receive: PhotoReceiver): P
 }
 
 /**
- * Reads a form or multipart body into its text fields and the optional photo part `foto`; the caller releases
- * the photo's temporary file once the request is done.
+ * Reads a form or multipart body into its text fields and the optional photo part `foto`, and checks its
+ * `api_key` (401 when wrong or missing); in a multipart body the key is checked as soon as its part has
+ * arrived. The caller releases the photo's temporary file once the request is done.
  */
-export async function readBody(request: FastifyRequest, receive: PhotoReceiver): Promise<RequestBody> {
-  if (request.isMultipart()) return readMultipart(request, receive);
-  return { fields: formFields(request.body), file: null };
+export async function readBody(
+  request: FastifyRequest,
+  receive: PhotoReceiver,
+  keyMatches: KeyCheck,
+): Promise<RequestBody> {
+  if (request.isMultipart()) return readMultipart(request, receive, keyMatches);
+  const fields = formFields(request.body);
+  if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
+  return { fields, file: null };
 }
 
 /** The field's text, or a 400 refusal when the request does not carry it at all. */

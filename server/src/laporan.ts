@@ -1,4 +1,4 @@
-import { type Deps, type Endpoint, requireOwnEmail } from './actions.js';
+import { type Deps, type Endpoint, JsonText, requireOwnEmail } from './actions.js';
 import { ApiError, requireField } from './http.js';
 import { isIsoDate } from './time.js';
 
@@ -13,7 +13,7 @@ interface ReportRow {
 }
 
 export function laporanEndpoint(deps: Deps): Endpoint {
-  const { db } = deps;
+  const { db, reads } = deps;
   // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
   const rows = db.prepare<[number, string, string], ReportRow>(
     `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
@@ -24,17 +24,22 @@ export function laporanEndpoint(deps: Deps): Endpoint {
 
   return {
     get: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const start = requireField(ctx.fields, 'start_date').trim();
         const end = requireField(ctx.fields, 'end_date').trim();
         if (!isIsoDate(start) || !isIsoDate(end)) throw new ApiError(400, BAD_DATE);
-        const data = rows.all(user.id, `${start} 00:00:00`, `${end} 23:59:59`);
-        let total = 0;
-        for (const row of data) total += row.biaya ?? 0;
+        // A year's report is thousands of rows: read and serialised on the read pool, off the request loop.
+        const { json, sum } = await reads.all(
+          rows,
+          [user.id, `${start} 00:00:00`, `${end} 23:59:59`],
+          'biaya',
+        );
         // Fees carry at most two decimals; rounding keeps float noise out of the sum.
-        total = Math.round(total * 100) / 100;
-        return { status: 'success', message: 'Laporan berhasil dimuat', data, total };
+        const total = Math.round(sum * 100) / 100;
+        return new JsonText(
+          `{"status":"success","message":"Laporan berhasil dimuat","data":${json},"total":${JSON.stringify(total)}}`,
+        );
       },
     },
   };

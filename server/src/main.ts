@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { parseTrustProxy } from './clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
+import { parseReadWorkers } from './readPool.js';
+import { parseSessionIdleDays } from './sessions.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // npm runs workspace scripts inside server/; relative settings mean the folder where `npm start` was typed.
@@ -20,8 +23,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let settings;
+try {
+  settings = {
+    trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
+    sessionIdleDays: parseSessionIdleDays(process.env.SESSION_IDLE_DAYS),
+    readWorkers: parseReadWorkers(process.env.READ_WORKERS),
+  };
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
 const apiKey = loadOrCreateApiKey(dataDir, process.env.API_KEY);
-const app = await buildApp({ dataDir, apiKey, staticDir, timeZone });
+const app = await buildApp({ dataDir, apiKey, staticDir, timeZone, ...settings });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

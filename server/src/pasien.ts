@@ -1,6 +1,7 @@
 import { type Deps, type Endpoint, JsonText, me, optional, requireOwnEmail, success } from './actions.js';
 import { ApiError, parseId, type Fields } from './http.js';
 import { withPhoto } from './uploads.js';
+import type Database from 'better-sqlite3';
 
 export const PASIEN_NOT_FOUND = 'Pasien tidak ditemukan';
 const BAD_PASIEN_ID = 'ID pasien tidak valid';
@@ -8,6 +9,10 @@ const REQUIRED = 'Nama dan Umur wajib diisi!';
 const BAD_LIMIT = 'Limit tidak valid';
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 10000;
+/** Lists longer than this are read on the read pool. */
+const POOLED_LIST_LIMIT = 500;
+
+type Statement = Database.Statement<unknown[], unknown>;
 
 const OPTIONAL_FIELDS = [
   'alamat',
@@ -66,7 +71,7 @@ function requiredTexts(fields: Fields): { nama: string; umur: string } {
 }
 
 export function pasienEndpoint(deps: Deps): Endpoint {
-  const { db, photos, clock, nextNumber } = deps;
+  const { db, photos, clock, nextNumber, reads } = deps;
   // Each row's reply JSON is stored with the row (column reply_json), so a list is one join of stored texts.
   // The texts come out in the statement's order and are joined here: an ordered group_concat() would copy
   // them all through a sorter first.
@@ -115,17 +120,23 @@ export function pasienEndpoint(deps: Deps): Endpoint {
 
   return {
     get: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const limit = parseLimit(ctx.fields);
         const text = searchKey((ctx.fields.search ?? '').trim());
-        const rows =
+        const [statement, args]: [Statement, unknown[]] =
           text === ''
-            ? list.all(user.id, limit)
+            ? [list, [user.id, limit]]
             : RECORD_NUMBER_TEXT.test(text)
-              ? search.all(user.id, text, text, limit)
-              : searchName.all(user.id, text, limit);
-        return new JsonText(LIST_REPLY_HEAD + rows.join(',') + LIST_REPLY_TAIL);
+              ? [search, [user.id, text, text, limit]]
+              : [searchName, [user.id, text, limit]];
+        // A long list (the export asks for everyone) is read on the read pool; a page of the home list is
+        // cheaper here than the hop to a worker.
+        const joined =
+          limit > POOLED_LIST_LIMIT
+            ? await reads.joined(statement, args)
+            : (statement.all(...args) as string[]).join(',');
+        return new JsonText(LIST_REPLY_HEAD + joined + LIST_REPLY_TAIL);
       },
     },
 

@@ -24,28 +24,43 @@ function scryptOptions(logN: number, r: number, p: number): ScryptOptions {
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waitingLogins: Array<() => void> = [];
+  private readonly waitingOther: Array<() => void> = [];
 
   constructor(private readonly logN: number) {
     if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new RangeError('scryptCost must be 1..20');
   }
 
-  private async limited<T>(work: () => Promise<T>): Promise<T> {
-    // A finishing hash hands its slot straight to the next waiter, so no newcomer can slip in between.
-    if (this.running >= MAX_CONCURRENT) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+  /** Starts waiting hashes while slots are free: login checks first. */
+  private dispatch(): void {
+    while (this.running < MAX_CONCURRENT) {
+      const next = this.waitingLogins.shift() ?? this.waitingOther.shift();
+      if (next === undefined) return;
+      this.running++;
+      next();
+    }
+  }
+
+  /**
+   * Runs one hash within the limit. A login check goes before every waiting new-password hash (registration,
+   * password change), so a burst of registrations makes a login wait at most for a hash already running.
+   */
+  private async limited<T>(login: boolean, work: () => Promise<T>): Promise<T> {
+    await new Promise<void>((resolve) => {
+      (login ? this.waitingLogins : this.waitingOther).push(resolve);
+      this.dispatch();
+    });
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      this.dispatch();
     }
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.limited(() =>
+    const key = await this.limited(false, () =>
       derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)),
     );
     return ['scrypt', this.logN, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join(
@@ -62,13 +77,13 @@ export class PasswordHasher {
     const salt = Buffer.from(parts[4], 'base64');
     const expected = Buffer.from(parts[5], 'base64');
     if (expected.length !== KEY_BYTES) return false;
-    const key = await this.limited(() => derive(password, salt, scryptOptions(logN, r, p)));
+    const key = await this.limited(true, () => derive(password, salt, scryptOptions(logN, r, p)));
     return timingSafeEqual(key, expected);
   }
 
   /** Spends the same work as a real check, for logins with an unknown e-mail. */
   async burn(password: string): Promise<void> {
     const salt = randomBytes(SALT_BYTES);
-    await this.limited(() => derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)));
+    await this.limited(true, () => derive(password, salt, scryptOptions(this.logN, BLOCK_SIZE, PARALLEL)));
   }
 }

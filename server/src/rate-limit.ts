@@ -22,7 +22,8 @@ export class FailureLimiter {
     return this.recent(key, this.now()).length >= this.max;
   }
 
-  fail(key: string): void {
+  /** Records a failure; returns its time, by which `withdraw` can take it back. */
+  fail(key: string): number {
     const now = this.now();
     const list = this.recent(key, now);
     list.push(now);
@@ -32,9 +33,85 @@ export class FailureLimiter {
       this.recordsSinceSweep = 0;
       for (const k of [...this.failures.keys()]) this.recent(k, now);
     }
+    return now;
+  }
+
+  /** Takes back one failure recorded at `at` (an attempt counted in advance that turned out well). */
+  withdraw(key: string, at: number): void {
+    const list = this.failures.get(key);
+    if (list === undefined) return;
+    const i = list.lastIndexOf(at);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.failures.delete(key);
   }
 
   reset(key: string): void {
     this.failures.delete(key);
+  }
+}
+
+export const TOO_MANY_ATTEMPTS = 'Terlalu banyak percobaan login. Coba lagi dalam beberapa menit.';
+
+export interface LoginLimits {
+  /** Failures of one account from one address, and failures from one address, that block it (10). */
+  perAddress: number;
+  /** Failures of one account from everywhere together that block it for everyone (100). */
+  perAccount: number;
+  windowMs: number;
+  /** Registrations from one address in the window (5). */
+  registrations: number;
+}
+
+export const LOGIN_LIMITS: LoginLimits = {
+  perAddress: 10,
+  perAccount: 100,
+  windowMs: 15 * 60 * 1000,
+  registrations: 5,
+};
+
+/** A login attempt counted as a failure in advance; `succeeded` takes it back. */
+export interface LoginAttempt {
+  succeeded(): void;
+}
+
+/**
+ * The login and registration limits. A login is counted as a failure before its password is hashed, and
+ * taken back only when it succeeds: so however many guesses arrive at once, at most the limit of them is
+ * ever checked in a window. Failures count per (account, address) and per address; an account is blocked
+ * for every address only after many more failures, so a stranger guessing cannot lock its owner out.
+ */
+export class LoginLimiter {
+  private readonly pairs: FailureLimiter;
+  private readonly addresses: FailureLimiter;
+  private readonly accounts: FailureLimiter;
+  private readonly registrations: FailureLimiter;
+
+  constructor(limits: LoginLimits = LOGIN_LIMITS, now: () => number = Date.now) {
+    this.pairs = new FailureLimiter(limits.perAddress, limits.windowMs, now);
+    this.addresses = new FailureLimiter(limits.perAddress, limits.windowMs, now);
+    this.accounts = new FailureLimiter(limits.perAccount, limits.windowMs, now);
+    this.registrations = new FailureLimiter(limits.registrations, limits.windowMs, now);
+  }
+
+  /** Reserves a login attempt, or returns null when the account or the address is blocked. */
+  beginLogin(account: string, address: string): LoginAttempt | null {
+    const pair = `${account}\n${address}`;
+    if (this.pairs.isBlocked(pair) || this.addresses.isBlocked(address) || this.accounts.isBlocked(account))
+      return null;
+    const at = [this.pairs.fail(pair), this.addresses.fail(address), this.accounts.fail(account)];
+    return {
+      succeeded: () => {
+        this.pairs.reset(pair);
+        this.addresses.withdraw(address, at[1]);
+        this.accounts.withdraw(account, at[2]);
+      },
+    };
+  }
+
+  /** Counts a registration from `address`; false when the address has registered too often already. */
+  beginRegistration(address: string): boolean {
+    if (this.registrations.isBlocked(address)) return false;
+    this.registrations.fail(address);
+    return true;
   }
 }

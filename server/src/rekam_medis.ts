@@ -1,4 +1,4 @@
-import { type Deps, type Endpoint, me, optional, requireOwnEmail, success } from './actions.js';
+import { type Deps, type Endpoint, JsonText, me, optional, requireOwnEmail, success } from './actions.js';
 import { ApiError, parseId, type Fields } from './http.js';
 import { PASIEN_NOT_FOUND } from './pasien.js';
 import { withPhoto } from './uploads.js';
@@ -49,7 +49,7 @@ function requiredTexts(fields: Fields): { keluhan: string; diagnosa: string } {
 }
 
 export function rekamMedisEndpoint(deps: Deps): Endpoint {
-  const { db, photos, clock, nextNumber } = deps;
+  const { db, photos, clock, nextNumber, reads } = deps;
   const pasienExists = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM pasien WHERE id = ? AND user_id = ?',
   );
@@ -93,9 +93,13 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     get_all: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
-        return success('Data rekam medis berhasil dimuat', byUser.all(user.id));
+        // Every visit of the practitioner (the export): read and serialised on the read pool.
+        const { json } = await reads.all(byUser, [user.id]);
+        return new JsonText(
+          `{"status":"success","message":"Data rekam medis berhasil dimuat","data":${json}}`,
+        );
       },
     },
 

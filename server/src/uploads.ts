@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from './http.js';
+import type { Log } from './log.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
 const FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
@@ -70,16 +71,33 @@ function unlinkQuietly(file: string): void {
   }
 }
 
+/**
+ * A failure of the upload folder itself (full disk, folder gone or not writable): the server's fault, not
+ * the request's, so it is answered 500 and logged.
+ */
+function storageFault(err: unknown): ApiError {
+  return new ApiError(500, MSG.server, { cause: err });
+}
+
 export class PhotoStore {
   private readonly incoming: string;
 
-  constructor(private readonly root: string) {
+  constructor(
+    private readonly root: string,
+    log?: Log,
+  ) {
     this.incoming = path.join(root, INCOMING);
-    for (const dir of [...FOLDERS.map((f) => this.dir(f)), this.incoming]) {
+    for (const folder of [...FOLDERS, INCOMING]) {
+      const dir = path.join(root, folder);
       mkdirSync(dir, { recursive: true });
       // Leftovers of uploads interrupted by a crash before their transaction committed.
-      for (const name of readdirSync(dir))
-        if (name.endsWith(TEMP_SUFFIX)) unlinkQuietly(path.join(dir, name));
+      let removed = 0;
+      for (const name of readdirSync(dir)) {
+        if (!name.endsWith(TEMP_SUFFIX)) continue;
+        unlinkQuietly(path.join(dir, name));
+        removed++;
+      }
+      if (removed > 0) log?.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
     }
   }
 
@@ -106,8 +124,13 @@ export class PhotoStore {
       type = detectImage(first);
       if (type === null) return;
       tempPath = path.join(this.incoming, randomBytes(16).toString('hex') + TEMP_SUFFIX);
-      handle = await open(tempPath, 'wx', 0o644);
-      await handle.write(first);
+      handle = await open(tempPath, 'wx', 0o644).catch((err: unknown) => {
+        tempPath = null;
+        throw storageFault(err);
+      });
+      await handle.write(first).catch((err: unknown) => {
+        throw storageFault(err);
+      });
     };
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -116,13 +139,17 @@ export class PhotoStore {
           head.push(chunk);
           if (size >= SIGNATURE_BYTES) await start(Buffer.concat(head));
         } else if (handle !== null) {
-          await (handle as FileHandle).write(chunk);
+          await (handle as FileHandle).write(chunk).catch((err: unknown) => {
+            throw storageFault(err);
+          });
         }
       }
       if (head !== null) await start(Buffer.concat(head));
       // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
       if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
-      await (handle as FileHandle | null)?.close();
+      await (handle as FileHandle | null)?.close().catch((err: unknown) => {
+        throw storageFault(err);
+      });
       handle = null;
     } catch (err) {
       await (handle as FileHandle | null)?.close().catch(() => undefined);

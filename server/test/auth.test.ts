@@ -165,7 +165,7 @@ describe('keys and sessions', () => {
 describe('login rate limit', () => {
   const TOO_MANY = 'Terlalu banyak percobaan login. Coba lagi dalam beberapa menit.';
 
-  test('ten failures for one account block it, even with the right password, from any address', async () => {
+  test('ten failures for one account from one address block it there only; its owner elsewhere logs in', async () => {
     const who = await newPractitioner(s.app);
     for (let i = 0; i < 10; i++) {
       const res = await call(
@@ -173,7 +173,7 @@ describe('login rate limit', () => {
         'auth.php',
         'login',
         { email: who.email, password: 'salah' },
-        { ip: `10.1.0.${i}` },
+        { ip: '10.1.0.1' },
       );
       expect(res.statusCode).toBe(400);
     }
@@ -182,10 +182,18 @@ describe('login rate limit', () => {
       'auth.php',
       'login',
       { email: who.email.toUpperCase(), password: who.password },
-      { ip: '10.2.0.1' },
+      { ip: '10.1.0.1' },
     );
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json).toEqual({ status: 'error', message: TOO_MANY });
+    const owner = await call(
+      s.app,
+      'auth.php',
+      'login',
+      { email: who.email, password: who.password },
+      { ip: '10.2.0.1' },
+    );
+    expect(owner.json.status).toBe('success');
   });
 
   test('ten failures from one address block that address for every account', async () => {

@@ -11,15 +11,28 @@ export const API_KEY = 'k1234567890abcdefghijklmn';
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's log lines (JSON), when the test did not give a log of its own. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
 export async function startServer(extra: Partial<AppOptions> = {}): Promise<TestServer> {
   const dataDir = extra.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rme-test-'));
-  const app = await buildApp({ apiKey: API_KEY, scryptCost: 10, ...extra, dataDir });
+  // Every test registers practitioners of its own, all from one address: the registration limit is the
+  // concern of its own tests only. Log lines are kept for the tests that read them.
+  const logLines: string[] = [];
+  const app = await buildApp({
+    apiKey: API_KEY,
+    scryptCost: 10,
+    log: (line) => logLines.push(line),
+    ...extra,
+    loginLimits: { registrations: 10_000, ...extra.loginLimits },
+    dataDir,
+  });
   return {
     app,
     dataDir,
+    logLines,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -55,6 +68,7 @@ export interface CallOptions {
   photos?: Photo[];
   apiKey?: string | null;
   ip?: string;
+  headers?: Record<string, string>;
 }
 
 /** A reply object as the tests read it: the keys they use, typed loosely. */
@@ -118,7 +132,7 @@ export async function call(
   if (options.apiKey !== null) all.api_key = options.apiKey ?? API_KEY;
   all.action = action;
   Object.assign(all, fields);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let payload: string | Buffer;
   if (options.multipart || options.photos) {

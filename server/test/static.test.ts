@@ -39,6 +39,36 @@ afterAll(async () => {
 });
 
 describe('web client', () => {
+  test.each([
+    '/',
+    '/pasien/12',
+    '/assets/index-abc123.js',
+    '/sw.js',
+    '/api/auth.php',
+    '/uploads/pasien/x.jpg',
+  ])('%s carries the browser security headers', async (url) => {
+    const res = await s.app.inject({ method: url.startsWith('/api/') ? 'POST' : 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "img-src 'self' blob: data:",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    // No inline script of any kind is allowed.
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'|'unsafe-eval'|nonce-|sha256-/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  test('the key reaches the page as a meta tag: the page holds no inline script', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    expect(res.body).toContain(META);
+    expect(res.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
   test.each(['/', '/index.html', '/pasien/12', '/login?x=1'])(
     '%s serves index.html with the key tag',
     async (url) => {

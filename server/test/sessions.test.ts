@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import { call, newPractitioner, openDb, startServer, type Practitioner, type TestServer } from './helpers.js';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const BAD_SESSION = { status: 'error', message: 'Sesi tidak valid. Silakan login kembali.' };
+
+function profile(s: TestServer, who: Practitioner) {
+  return call(s.app, 'profil.php', 'get', { email: who.email }, { token: who.token });
+}
+
+function lastUsed(s: TestServer): number[] {
+  const db = openDb(s.dataDir);
+  const rows = db.prepare('SELECT last_used FROM sessions ORDER BY id').pluck().all() as number[];
+  db.close();
+  return rows;
+}
+
+describe('session expiry', () => {
+  test('a token unused for 30 days is refused as a revoked one; use keeps it alive', async () => {
+    let now = Date.parse('2026-03-01T00:00:00Z');
+    const s = await startServer({ now: () => now });
+    try {
+      const who = await newPractitioner(s.app);
+      now += 29 * DAY;
+      expect((await profile(s, who)).statusCode).toBe(200);
+      // 58 days after login, but used 29 days ago: still valid.
+      now += 29 * DAY;
+      expect((await profile(s, who)).statusCode).toBe(200);
+      now += 30 * DAY + 2 * HOUR;
+      const expired = await profile(s, who);
+      expect(expired.statusCode).toBe(401);
+      expect(expired.json).toEqual(BAD_SESSION);
+      // Gone for good, not only from memory.
+      expect(lastUsed(s)).toEqual([]);
+      now += HOUR;
+      expect((await profile(s, who)).statusCode).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the last use is written at most once an hour per token, and read again after a restart', async () => {
+    let now = Date.parse('2026-03-01T00:00:00Z');
+    const s = await startServer({ now: () => now });
+    const who = await newPractitioner(s.app);
+    const loggedIn = lastUsed(s)[0];
+    expect(loggedIn).toBe(Math.floor(now / 1000));
+    for (let i = 0; i < 5; i++) {
+      now += 10 * 60 * 1000;
+      expect((await profile(s, who)).statusCode).toBe(200);
+    }
+    expect(lastUsed(s)).toEqual([loggedIn]);
+    now += 20 * 60 * 1000;
+    await profile(s, who);
+    expect(lastUsed(s)).toEqual([Math.floor(now / 1000)]);
+    await s.app.close();
+
+    // A new process knows the token only from the database.
+    now += 31 * DAY;
+    const again = await startServer({ dataDir: s.dataDir, now: () => now });
+    try {
+      expect((await profile(again, who)).statusCode).toBe(401);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('SESSION_IDLE_DAYS changes the idle time', async () => {
+    let now = Date.parse('2026-03-01T00:00:00Z');
+    const s = await startServer({ now: () => now, sessionIdleDays: 2 });
+    try {
+      const who = await newPractitioner(s.app);
+      now += DAY;
+      expect((await profile(s, who)).statusCode).toBe(200);
+      now += 2 * DAY + 2 * HOUR;
+      expect((await profile(s, who)).statusCode).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('sessions made before the upgrade count as used at the upgrade', async () => {
+    const s = await startServer();
+    const who = await newPractitioner(s.app);
+    await s.app.close();
+    const db = openDb(s.dataDir);
+    // Back to the schema before last use was recorded.
+    db.exec('ALTER TABLE sessions DROP COLUMN last_used; PRAGMA user_version = 2;');
+    db.close();
+    const again = await startServer({ dataDir: s.dataDir });
+    try {
+      expect((await profile(again, who)).statusCode).toBe(200);
+      const [used] = lastUsed(again);
+      expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
+    } finally {
+      await again.close();
+    }
+  });
+});
