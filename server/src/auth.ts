@@ -1,4 +1,5 @@
 import { type Deps, type Endpoint, me, optional, success } from './actions.js';
+import { auditAddress } from './audit.js';
 import { ApiError } from './http.js';
 import { withPhoto } from './uploads.js';
 
@@ -17,7 +18,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function authEndpoint(deps: Deps): Endpoint {
-  const { db, hasher, sessions, photos, clock, loginFailures } = deps;
+  const { db, hasher, sessions, photos, clock, loginFailures, audit } = deps;
   const findByEmail = db.prepare<
     [string],
     { id: number; email: string; nama: string; password_hash: string }
@@ -48,10 +49,19 @@ export function authEndpoint(deps: Deps): Endpoint {
         if (user === undefined || !ok) {
           loginFailures.fail(accountKey);
           loginFailures.fail(addressKey);
+          audit.record({
+            email: user?.email ?? email,
+            event: 'auth.login_failed',
+            id: user?.id ?? null,
+            address: auditAddress(ctx),
+          });
           throw new ApiError(400, LOGIN_FAILED);
         }
         loginFailures.reset(accountKey);
-        const token = sessions.create(user.id);
+        const token = db.transaction(() => {
+          audit.record({ email: user.email, event: 'auth.login', id: user.id, address: auditAddress(ctx) });
+          return sessions.create(user.id);
+        })();
         return success('Login berhasil', { email: user.email, nama: user.nama, token });
       },
     },
@@ -73,7 +83,7 @@ export function authEndpoint(deps: Deps): Endpoint {
           const passwordHash = await hasher.hash(password);
           withPhoto(photo, () =>
             db.transaction(() => {
-              insertUser.run(
+              const { lastInsertRowid } = insertUser.run(
                 nama,
                 email,
                 email.toLowerCase(),
@@ -83,6 +93,12 @@ export function authEndpoint(deps: Deps): Endpoint {
                 photo?.name ?? null,
                 clock(),
               );
+              audit.record({
+                email,
+                event: 'auth.register',
+                id: Number(lastInsertRowid),
+                address: auditAddress(ctx),
+              });
               photo?.commit();
             })(),
           );
@@ -97,7 +113,11 @@ export function authEndpoint(deps: Deps): Endpoint {
 
     logout: {
       run(ctx) {
-        sessions.revoke(me(ctx));
+        const user = me(ctx);
+        db.transaction(() => {
+          sessions.revoke(user);
+          audit.record({ email: user.email, event: 'auth.logout', id: user.id, address: auditAddress(ctx) });
+        })();
         return success('Logout berhasil');
       },
     },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from './http.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
-const FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
+export const PHOTO_FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
+const FOLDERS = PHOTO_FOLDERS;
 
 interface ImageType {
   ext: string;
@@ -24,7 +25,7 @@ const TYPES: Record<string, ImageType> = {
 };
 
 // Only names this server generates are ever served or deleted, which also rules out any path in a name.
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
 const TEMP_SUFFIX = '.part';
 /** Photos being received, before the request says which folder they belong to. */
 const INCOMING = 'incoming';
@@ -60,6 +61,23 @@ export interface StagedPhoto {
   commit(): void;
   /** Removes whatever was written, under either name. */
   discard(): void;
+}
+
+/** Flushes a folder's entries (names created, renamed or removed in it) to the disk. */
+export function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Decides whether a stored photo may be served: only while a live row names it. */
+export interface PhotoGuard {
+  isLive(folder: PhotoFolder, name: string): boolean;
+  /** Completes interrupted file moves, e.g. of a photo brought back from the archive. */
+  finish(): void;
 }
 
 function unlinkQuietly(file: string): void {
@@ -122,6 +140,8 @@ export class PhotoStore {
       if (head !== null) await start(Buffer.concat(head));
       // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
       if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
+      // On the disk before the transaction that names it can commit.
+      await (handle as FileHandle | null)?.sync();
       await (handle as FileHandle | null)?.close();
       handle = null;
     } catch (err) {
@@ -144,7 +164,11 @@ export class PhotoStore {
     const finalPath = path.join(this.dir(folder), name);
     return {
       name,
-      commit: () => renameSync(tempPath, finalPath),
+      commit: () => {
+        renameSync(tempPath, finalPath);
+        // The new name, like the file's bytes, is on the disk before the transaction commits.
+        fsyncDir(this.dir(folder));
+      },
       discard: () => {
         unlinkQuietly(tempPath);
         unlinkQuietly(finalPath);
@@ -159,19 +183,31 @@ export class PhotoStore {
     }
   }
 
-  /** Serves GET /uploads/<folder>/<name> for generated names only; everything else is 404. */
-  registerRoutes(app: FastifyInstance): void {
+  /**
+   * Serves GET /uploads/<folder>/<name> for generated names only, and with a guard only while a live row
+   * names the photo; everything else is 404.
+   */
+  registerRoutes(app: FastifyInstance, guard?: PhotoGuard): void {
     app.get<{ Params: { folder: string; name: string } }>(
       '/uploads/:folder/:name',
       async (request, reply) => {
         const { folder, name } = request.params;
         const match = STORED_NAME.exec(name);
         if (!FOLDERS.includes(folder as PhotoFolder) || match === null) return reply.callNotFound();
+        if (guard !== undefined && !guard.isLive(folder as PhotoFolder, name)) return reply.callNotFound();
+        const file = path.join(this.dir(folder as PhotoFolder), name);
         let data: Buffer;
         try {
-          data = await readFile(path.join(this.dir(folder as PhotoFolder), name));
+          data = await readFile(file);
         } catch {
-          return reply.callNotFound();
+          if (guard === undefined) return reply.callNotFound();
+          // A live photo not yet back in place: a move interrupted by a crash is finished now.
+          try {
+            guard.finish();
+            data = await readFile(file);
+          } catch {
+            return reply.callNotFound();
+          }
         }
         return reply
           .header('Content-Type', TYPES[match[1]].mime)
