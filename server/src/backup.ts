@@ -330,6 +330,10 @@ const ARCHIVE_ENTRY = new RegExp(
     `(?:uploads|archive|archive/replaced)/(?:${PHOTO_FOLDERS.join('|')})/${STORED_NAME.source.slice(1, -1)})$`,
 );
 
+const ARCHIVE_FOLDER = new RegExp(
+  `^(?:uploads|archive|archive/replaced)(?:/(?:${PHOTO_FOLDERS.join('|')}))?/?$`,
+);
+
 async function readExactly(handle: FileHandle, buffer: Buffer, length: number): Promise<number> {
   let got = 0;
   while (got < length) {
@@ -360,9 +364,13 @@ async function extract(
         throw new BackupError('the archive is cut short');
       const entry = readTarHeader(block);
       if (entry === null) break;
+      // Folder entries, as tar adds them when an archive is repacked by hand, are accepted for the known
+      // folders only and carry nothing.
+      if (entry.type === '5' && ARCHIVE_FOLDER.test(entry.name) && entry.size === 0) continue;
       if (entry.type !== '0' || !ARCHIVE_ENTRY.test(entry.name))
         throw new BackupError(
-          `the archive holds an entry this system never writes: ${JSON.stringify(entry.name)}`,
+          `the archive holds an entry this system never writes: ${JSON.stringify(entry.name)}` +
+            (entry.type === '0' ? '' : ' (not a plain file)'),
         );
       if (seen.has(entry.name)) throw new BackupError(`the archive holds ${entry.name} twice`);
       // The name was checked against fixed patterns above, so the target is always inside the staging folder.
@@ -440,6 +448,11 @@ export async function restoreBackup(
   force: boolean,
   isoTime: string,
 ): Promise<Counts> {
+  try {
+    if (!statSync(file).isFile()) throw new Error('not a file');
+  } catch (err) {
+    throw new BackupError(`cannot read ${file}: ${(err as Error).message}`);
+  }
   mkdirSync(dataDir, { recursive: true });
   const databasePath = path.join(dataDir, DATABASE_FILE);
   const marker = path.join(dataDir, RESTORE_MARKER);
