@@ -236,14 +236,16 @@ export async function writeBackup(
   if (existsSync(out)) throw new BackupError(`${out} already exists`);
   const part = `${out}.part`;
   const snapshotFile = `${out}.sqlite.part`;
-  rmSync(snapshotFile, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(snapshotFile + suffix, { force: true });
   rmSync(part, { force: true });
   let tar: TarWriter | null = null;
   try {
     // The whole database in one step: a step reads in one transaction, so writes by other processes cannot
     // make it start over.
     await db.backup(snapshotFile, { progress: () => 0x7fffffff });
-    const snapshot = new Database(snapshotFile, { readonly: true });
+    // A file of its own: out of WAL mode, so that it is whole without -wal and -shm files beside it.
+    const snapshot = new Database(snapshotFile);
+    snapshot.pragma('journal_mode = DELETE');
     let counts: Omit<Counts, 'photos'>;
     let schemaVersion: number;
     let photos: ReturnType<typeof namedPhotos>;
@@ -301,7 +303,7 @@ export async function writeBackup(
     rmSync(part, { force: true });
     throw err;
   } finally {
-    rmSync(snapshotFile, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(snapshotFile + suffix, { force: true });
   }
 }
 

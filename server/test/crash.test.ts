@@ -61,7 +61,7 @@ async function seed(baseUrl: string, email: string): Promise<Fixture> {
       { user_email: email, pasien_id: String(pasien.id), ...VISIT_FIELDS },
       { token: who.token, photos: [{ bytes: photoBytes(seedNo) }] },
     );
-    visits.push(v.json.data as unknown as Fixture['visits'][number]);
+    visits.push(v.json.data);
   }
   return { who, pasien, visits };
 }
