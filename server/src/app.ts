@@ -116,7 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     const timeZone = opts.timeZone ?? 'Asia/Jakarta';
     const clock = makeClock(timeZone);
-    const photos = new PhotoStore(path.join(dataDir, 'uploads'));
+    const photos = new PhotoStore(path.join(dataDir, 'uploads'), opts.durable !== false);
     const audit = new AuditTrail(db, makeIsoClock(timeZone));
     const moves = new PhotoMoves(db, dataDir);
     // File moves of changes interrupted by a crash are finished before anything is served, and photos that no

@@ -91,7 +91,11 @@ function unlinkQuietly(file: string): void {
 export class PhotoStore {
   private readonly incoming: string;
 
-  constructor(private readonly root: string) {
+  /** `durable: false` skips the flushes to the disk, only to measure what they cost. */
+  constructor(
+    private readonly root: string,
+    private readonly durable = true,
+  ) {
     this.incoming = path.join(root, INCOMING);
     for (const dir of [...FOLDERS.map((f) => this.dir(f)), this.incoming]) {
       mkdirSync(dir, { recursive: true });
@@ -141,7 +145,7 @@ export class PhotoStore {
       // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
       if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
       // On the disk before the transaction that names it can commit.
-      await (handle as FileHandle | null)?.sync();
+      if (this.durable) await (handle as FileHandle | null)?.sync();
       await (handle as FileHandle | null)?.close();
       handle = null;
     } catch (err) {
@@ -167,7 +171,7 @@ export class PhotoStore {
       commit: () => {
         renameSync(tempPath, finalPath);
         // The new name, like the file's bytes, is on the disk before the transaction commits.
-        fsyncDir(this.dir(folder));
+        if (this.durable) fsyncDir(this.dir(folder));
       },
       discard: () => {
         unlinkQuietly(tempPath);
