@@ -78,7 +78,7 @@ export function authEndpoint(deps: Deps): Endpoint {
         if (emailExists.get(email.toLowerCase()) !== undefined) throw new ApiError(409, EMAIL_TAKEN);
         const nomorHp = optional(ctx.fields, 'nomor_hp', '');
         const alamat = optional(ctx.fields, 'alamat', '');
-        const photo = photos.stage('user', ctx.file);
+        const photo = await photos.stage('user', ctx.file);
         try {
           const passwordHash = await hasher.hash(password);
           withPhoto(photo, () =>
@@ -99,7 +99,6 @@ export function authEndpoint(deps: Deps): Endpoint {
                 id: Number(lastInsertRowid),
                 address: auditAddress(ctx),
               });
-              photo?.commit();
             })(),
           );
         } catch (err) {

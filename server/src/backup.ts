@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -20,6 +21,8 @@ import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from './upload
 
 export const DATABASE_FILE = 'rekam_medis.sqlite';
 const MANIFEST = 'manifest.json';
+/** The API key the installed apps were built with: restored too, so that they keep working. */
+const KEY_FILE = 'api_key';
 const FORMAT = 'rekam-medis-backup';
 /** Present in the data folder from the start of a restore until its database is in place. */
 const RESTORE_MARKER = 'restore-in-progress';
@@ -263,6 +266,7 @@ export async function writeBackup(
 
     tar = await TarWriter.create(part);
     await tar.addFile(DATABASE_FILE, snapshotFile);
+    await tar.addFile(KEY_FILE, path.join(dataDir, KEY_FILE));
     const listed: ManifestPhoto[] = [];
     const missing: string[] = [];
     for (const photo of photos) {
@@ -328,7 +332,7 @@ export function pruneBackups(dir: string, keep: number): string[] {
 
 /** The only names a backup may hold; anything else (other paths, "..", links, folders) is refused. */
 const ARCHIVE_ENTRY = new RegExp(
-  `^(?:${DATABASE_FILE.replace('.', '\\.')}|${MANIFEST.replace('.', '\\.')}|` +
+  `^(?:${DATABASE_FILE.replace('.', '\\.')}|${MANIFEST.replace('.', '\\.')}|${KEY_FILE}|` +
     `(?:uploads|archive|archive/replaced)/(?:${PHOTO_FOLDERS.join('|')})/${STORED_NAME.source.slice(1, -1)})$`,
 );
 
@@ -480,7 +484,7 @@ export async function restoreBackup(
       listed.add(photo.path);
     }
     for (const name of seen.keys())
-      if (name !== DATABASE_FILE && name !== MANIFEST && !listed.has(name))
+      if (name !== DATABASE_FILE && name !== MANIFEST && name !== KEY_FILE && !listed.has(name))
         throw new BackupError(`the archive holds ${name}, which its manifest does not list`);
     const stagedDb = path.join(staging, DATABASE_FILE);
     let counts: Counts;
@@ -529,6 +533,16 @@ export async function restoreBackup(
       crashPoint('restore.after_first_photo');
     }
     for (const dir of dirs) fsyncDir(dir);
+    // The key comes along unless the folder has its own (the apps built for it keep working).
+    const keyFile = path.join(dataDir, KEY_FILE);
+    if (seen.has(KEY_FILE) && !existsSync(keyFile)) {
+      const staged = path.join(staging, KEY_FILE);
+      const key = readFileSync(staged, 'utf8').trim();
+      if (key !== '' && key.length <= 256 && !/\s/.test(key)) {
+        chmodSync(staged, 0o600);
+        renameSync(staged, keyFile);
+      }
+    }
     crashPoint('restore.before_database');
     renameSync(stagedDb, databasePath);
     fsyncDir(dataDir);

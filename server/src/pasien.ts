@@ -132,10 +132,10 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const { nama, umur } = requiredTexts(ctx.fields);
-        const photo = photos.stage('pasien', ctx.file);
+        const photo = await photos.stage('pasien', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const values: Record<string, unknown> = {
@@ -156,7 +156,6 @@ export function pasienEndpoint(deps: Deps): Endpoint {
               number: inserted.nomor_rm,
               address: auditAddress(ctx),
             });
-            photo?.commit();
             return inserted;
           })(),
         );
@@ -165,12 +164,12 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      run(ctx) {
+      async run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
         const { nama, umur } = requiredTexts(ctx.fields);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = photos.stage('pasien', ctx.file);
+        const photo = await photos.stage('pasien', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const before = byId.get(id, user.id);
@@ -196,7 +195,6 @@ export function pasienEndpoint(deps: Deps): Endpoint {
             });
             // The replaced photo is kept aside, as the trail's earlier values name it.
             if (photo !== null) moves.schedule('pasien', [oldPhoto], 'uploads', 'replaced');
-            photo?.commit();
             return updated;
           })(),
         );

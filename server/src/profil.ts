@@ -36,11 +36,11 @@ export function profilEndpoint(deps: Deps): Endpoint {
     },
 
     update_profil: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'email');
         const nama = ctx.fields.nama ?? '';
         if (nama === '') throw new ApiError(400, NAME_REQUIRED);
-        const photo = photos.stage('user', ctx.file);
+        const photo = await photos.stage('user', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const before = profile.get(user.id);
@@ -61,7 +61,6 @@ export function profilEndpoint(deps: Deps): Endpoint {
             });
             // The replaced photo is kept aside, as the trail's earlier values name it.
             if (photo !== null) moves.schedule('user', [oldPhoto], 'uploads', 'replaced');
-            photo?.commit();
             return updated;
           })(),
         );

@@ -104,13 +104,13 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const pasienId = parseId(ctx.fields, 'pasien_id', BAD_PASIEN_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biaya = parseBiaya(optional(ctx.fields, 'biaya', ''));
         if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = photos.stage('rekam_medis', ctx.file);
+        const photo = await photos.stage('rekam_medis', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
@@ -136,7 +136,7 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
               number: inserted.nomor_referensi,
               address: auditAddress(ctx),
             });
-            photo?.commit();
+            crashPoint('add.before_commit');
             return inserted;
           })(),
         );
@@ -145,14 +145,14 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      run(ctx) {
+      async run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biayaText = ctx.fields.biaya;
         const biaya = biayaText === undefined ? null : parseBiaya(biayaText);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, NOT_FOUND);
-        const photo = photos.stage('rekam_medis', ctx.file);
+        const photo = await photos.stage('rekam_medis', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const before = withPasien.get(id, user.id);
@@ -179,7 +179,6 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
             });
             // The replaced photo is kept aside, as the trail's earlier values name it.
             if (photo !== null) moves.schedule('rekam_medis', [oldPhoto], 'uploads', 'replaced');
-            photo?.commit();
             return updated;
           })(),
         );

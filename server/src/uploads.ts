@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -57,8 +57,6 @@ export function detectImage(data: Buffer): ImageType | null {
 /** A photo written under a temporary name, waiting for the database change that refers to it. */
 export interface StagedPhoto {
   readonly name: string;
-  /** Gives the file its final name; call as the last step inside the database transaction. */
-  commit(): void;
   /** Removes whatever was written, under either name. */
   discard(): void;
 }
@@ -70,6 +68,15 @@ export function fsyncDir(dir: string): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -160,31 +167,25 @@ export class PhotoStore {
    * Prepares a received photo for `folder` under a new generated name (415 when it is not an image); the
    * file stays under its temporary name until `commit`.
    */
-  stage(folder: PhotoFolder, file: UploadedFile | null): StagedPhoto | null {
+  async stage(folder: PhotoFolder, file: UploadedFile | null): Promise<StagedPhoto | null> {
     if (file === null) return null;
     const { ext, tempPath } = file;
     if (ext === null || tempPath === null) throw new ApiError(415, MSG.badPhoto);
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     const finalPath = path.join(this.dir(folder), name);
-    return {
-      name,
-      commit: () => {
-        renameSync(tempPath, finalPath);
-        // The new name, like the file's bytes, is on the disk before the transaction commits.
-        if (this.durable) fsyncDir(this.dir(folder));
-      },
-      discard: () => {
-        unlinkQuietly(tempPath);
-        unlinkQuietly(finalPath);
-      },
+    const discard = (): void => {
+      unlinkQuietly(tempPath);
+      unlinkQuietly(finalPath);
     };
-  }
-
-  /** Deletes stored photos that the database no longer refers to; names not made by this server are ignored. */
-  remove(folder: PhotoFolder, names: ReadonlyArray<string | null | undefined>): void {
-    for (const name of names) {
-      if (name && STORED_NAME.test(name)) unlinkQuietly(path.join(this.dir(folder), name));
+    try {
+      await rename(tempPath, finalPath);
+      // The new name, like the file's bytes, is on the disk before the transaction that names it commits.
+      if (this.durable) await syncDir(this.dir(folder));
+    } catch (err) {
+      discard();
+      throw err;
     }
+    return { name, discard };
   }
 
   /**

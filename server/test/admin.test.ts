@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -200,6 +201,7 @@ describe('admin command line: audit and archive', { timeout: 60_000 }, () => {
 describe('admin command line: backup and restore', { timeout: 90_000 }, () => {
   test('backup while the server runs, restore into an empty folder, refuse a folder with a database', async () => {
     const p = (await addPasien(s.app, who, { nama: 'Cadangan' }, [{ bytes: photoBytes(41) }])).json.data;
+    writeFileSync(path.join(s.dataDir, 'api_key'), 'kuncikuncikuncikuncikunci\n', { mode: 0o600 });
     const out = path.join(scratch, 'cadangan.tar');
     const backup = await admin(['backup', '--out', out]);
     expect(backup.code, backup.stderr).toBe(0);
@@ -226,6 +228,9 @@ describe('admin command line: backup and restore', { timeout: 90_000 }, () => {
       `practitioners ${c.users}, patients ${c.pasien}, visits ${c.rekam_medis}, archived patients ${c.pasien_archive}`,
     );
     expect(readFileSync(path.join(target, 'uploads', 'pasien', p.foto))).toEqual(Buffer.from(photoBytes(41)));
+    // The key the installed apps carry comes along, readable by the owner only.
+    expect(readFileSync(path.join(target, 'api_key'), 'utf8')).toBe('kuncikuncikuncikuncikunci\n');
+    expect(statSync(path.join(target, 'api_key')).mode & 0o777).toBe(0o600);
 
     const refused = await runAdmin(['restore', out], { DATA_DIR: target });
     expect(refused.code).toBe(1);

@@ -160,6 +160,21 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
     if (!committed) expect(list.stdout).toContain('the archive is empty');
   });
 
+  test('kill -9 inside a visit add with a photo: no row, and the placed photo is put aside at start', async () => {
+    const dir = dataDir();
+    const first = await server(dir, { RME_CRASH_AT: 'add.before_commit' });
+    const f = await seed(first.baseUrl, 'tambah@klinik.id').catch((err: unknown) => err);
+    expect(f).toBeInstanceOf(Error);
+    expect((await first.exited).signal).toBe('SIGKILL');
+    // The photo was in its folder, flushed, when the process died before the commit.
+    const placed = readdirSync(path.join(dir, 'uploads', 'rekam_medis'));
+    expect(placed).toHaveLength(1);
+    const again = await server(dir);
+    expect((await fetchPhoto(again.baseUrl, 'rekam_medis', placed[0])).status).toBe(404);
+    expect(readdirSync(path.join(dir, 'uploads', 'rekam_medis'))).toEqual([]);
+    expect(readdirSync(path.join(dir, 'archive', 'orphans', 'rekam_medis'))).toEqual(placed);
+  });
+
   test('at start, a photo no row names is put aside and never served', async () => {
     const dir = dataDir();
     const first = await server(dir);
