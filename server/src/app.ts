@@ -74,7 +74,8 @@ function scheduleBackups(
   const run = (): void => {
     if (running !== null || closing) return;
     const now = isoClock();
-    running = writeBackup(db, dataDir, defaultBackupFile(dataDir, now), now)
+    // In steps of 4 MB (1,024 pages), so that requests are served between them.
+    running = writeBackup(db, dataDir, defaultBackupFile(dataDir, now), now, 1024)
       .then((result) => {
         const removed = pruneBackups(path.join(dataDir, 'backups'), keep);
         process.stderr.write(
@@ -117,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const timeZone = opts.timeZone ?? 'Asia/Jakarta';
     const clock = makeClock(timeZone);
     const photos = new PhotoStore(path.join(dataDir, 'uploads'), opts.durable !== false);
+    app.addHook('onClose', () => photos.close());
     const audit = new AuditTrail(db, makeIsoClock(timeZone));
     const moves = new PhotoMoves(db, dataDir);
     // File moves of changes interrupted by a crash are finished before anything is served, and photos that no

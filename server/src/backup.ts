@@ -232,6 +232,12 @@ export async function writeBackup(
   dataDir: string,
   outFile: string,
   isoTime: string,
+  /**
+   * Pages copied per step, between which the connection serves other work; by default all in one step. Only
+   * for the server's own connection: a write through it updates the copy under way, whereas a write by another
+   * process between steps would make the copy start over.
+   */
+  stepPages?: number,
 ): Promise<{ file: string; counts: Counts; missing: string[] }> {
   const out = path.resolve(outFile);
   const dir = path.dirname(out);
@@ -243,9 +249,9 @@ export async function writeBackup(
   rmSync(part, { force: true });
   let tar: TarWriter | null = null;
   try {
-    // The whole database in one step: a step reads in one transaction, so writes by other processes cannot
-    // make it start over.
-    await db.backup(snapshotFile, { progress: () => 0x7fffffff });
+    // By default the whole database in one step: a step reads in one transaction, so writes by other
+    // processes cannot make it start over.
+    await db.backup(snapshotFile, { progress: () => stepPages ?? 0x7fffffff });
     // A file of its own: out of WAL mode, so that it is whole without -wal and -shm files beside it.
     const snapshot = new Database(snapshotFile);
     snapshot.pragma('journal_mode = DELETE');

@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -71,15 +80,6 @@ export function fsyncDir(dir: string): void {
   }
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Decides whether a stored photo may be served: only while a live row names it. */
 export interface PhotoGuard {
   isLive(folder: PhotoFolder, name: string): boolean;
@@ -97,6 +97,7 @@ function unlinkQuietly(file: string): void {
 
 export class PhotoStore {
   private readonly incoming: string;
+  private readonly folderFds = new Map<PhotoFolder, number>();
 
   /** `durable: false` skips the flushes to the disk, only to measure what they cost. */
   constructor(
@@ -110,6 +111,26 @@ export class PhotoStore {
       for (const name of readdirSync(dir))
         if (name.endsWith(TEMP_SUFFIX)) unlinkQuietly(path.join(dir, name));
     }
+  }
+
+  /**
+   * Flushes a photo folder's entries, off the event loop, on a descriptor opened once per folder (the folder
+   * itself never moves) and closed with the server.
+   */
+  private syncFolder(folder: PhotoFolder): Promise<void> {
+    let fd = this.folderFds.get(folder);
+    if (fd === undefined) {
+      fd = openSync(this.dir(folder), 'r');
+      this.folderFds.set(folder, fd);
+    }
+    const open = fd;
+    return new Promise((resolve, reject) => fsync(open, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /** Closes the descriptors kept for flushing the folders. */
+  close(): void {
+    for (const fd of this.folderFds.values()) closeSync(fd);
+    this.folderFds.clear();
   }
 
   dir(folder: PhotoFolder): string {
@@ -178,9 +199,9 @@ export class PhotoStore {
       unlinkQuietly(finalPath);
     };
     try {
-      await rename(tempPath, finalPath);
+      renameSync(tempPath, finalPath);
       // The new name, like the file's bytes, is on the disk before the transaction that names it commits.
-      if (this.durable) await syncDir(this.dir(folder));
+      if (this.durable) await this.syncFolder(folder);
     } catch (err) {
       discard();
       throw err;
