@@ -18,6 +18,10 @@ export function areaDir(dataDir: string, area: Exclude<PhotoArea, 'gone'>, folde
   return path.join(dataDir, 'archive', area, folder);
 }
 
+function logLine(entry: Record<string, unknown>): void {
+  process.stderr.write(JSON.stringify(entry) + '\n');
+}
+
 function errno(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException).code;
 }
@@ -91,40 +95,58 @@ export class PhotoMoves {
     return this.liveName[folder].get(name) !== undefined;
   }
 
-  /** Carries out every listed move, oldest first; returns how many were done. */
+  /**
+   * Carries out every listed move, oldest first; returns how many were done. A move that fails (a folder made
+   * unwritable, say) is logged and stays listed for the next run: the change it follows has committed and is
+   * answered as done, and its photos are served or not by the rows alone.
+   */
   finish(): number {
     const moves = this.pending.all();
     if (moves.length === 0) return 0;
     const touched = new Set<string>();
+    const moved: number[] = [];
     for (const move of moves) {
-      if (move.source === 'gone' || !STORED_NAME.test(move.name) || !PHOTO_FOLDERS.includes(move.folder))
+      // A list entry this system could not have written is dropped.
+      if (move.source === 'gone' || !STORED_NAME.test(move.name) || !PHOTO_FOLDERS.includes(move.folder)) {
+        moved.push(move.id);
         continue;
+      }
       const from = path.join(areaDir(this.dataDir, move.source, move.folder), move.name);
-      touched.add(path.dirname(from));
-      if (move.target === 'gone') {
-        try {
-          unlinkSync(from);
-        } catch (err) {
-          if (errno(err) !== 'ENOENT') throw err;
+      try {
+        if (move.target === 'gone') {
+          try {
+            unlinkSync(from);
+          } catch (err) {
+            if (errno(err) !== 'ENOENT') throw err;
+          }
+        } else {
+          const to = path.join(areaDir(this.dataDir, move.target, move.folder), move.name);
+          try {
+            renameSync(from, to);
+          } catch (err) {
+            // Already moved by an earlier, interrupted run (or by another process finishing the same list).
+            if (errno(err) !== 'ENOENT') throw err;
+            if (!exists(to)) logLine({ event: 'photo_missing', folder: move.folder, name: move.name });
+          }
+          touched.add(path.dirname(to));
         }
-      } else {
-        const to = path.join(areaDir(this.dataDir, move.target, move.folder), move.name);
-        touched.add(path.dirname(to));
-        try {
-          renameSync(from, to);
-        } catch (err) {
-          // Already moved by an earlier, interrupted run (or by another process finishing the same list).
-          if (errno(err) !== 'ENOENT') throw err;
-          if (!exists(to)) process.stderr.write(`photo ${move.folder}/${move.name} is missing\n`);
-        }
+        touched.add(path.dirname(from));
+        moved.push(move.id);
+      } catch (err) {
+        logLine({ event: 'photo_move_failed', folder: move.folder, name: move.name, error: errno(err) });
       }
       crashPoint('photo_moves.after_first_file');
     }
-    for (const dir of touched) fsyncDir(dir);
+    try {
+      for (const dir of touched) fsyncDir(dir);
+    } catch (err) {
+      logLine({ event: 'photo_move_failed', error: errno(err) });
+      return 0;
+    }
     this.db.transaction(() => {
-      for (const move of moves) this.done.run(move.id);
+      for (const id of moved) this.done.run(id);
     })();
-    return moves.length;
+    return moved.length;
   }
 
   /**

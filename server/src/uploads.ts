@@ -63,7 +63,7 @@ export function detectImage(data: Buffer): ImageType | null {
   return null;
 }
 
-/** A photo written under a temporary name, waiting for the database change that refers to it. */
+/** A received photo in its folder under its generated name, waiting for the database change that names it. */
 export interface StagedPhoto {
   readonly name: string;
   /** Removes whatever was written, under either name. */
@@ -185,8 +185,9 @@ export class PhotoStore {
   }
 
   /**
-   * Prepares a received photo for `folder` under a new generated name (415 when it is not an image); the
-   * file stays under its temporary name until `commit`.
+   * Moves a received photo into `folder` under a new generated name (415 when it is not an image) and, with
+   * durable writes, flushes it there; call just before the transaction that names it. Until that commits, no
+   * row names the file, so it is not served, and a crash leaves it to be put aside at the next start.
    */
   async stage(folder: PhotoFolder, file: UploadedFile | null): Promise<StagedPhoto | null> {
     if (file === null) return null;
@@ -246,8 +247,8 @@ export class PhotoStore {
 }
 
 /**
- * Runs `change` (a database transaction) so that the photo's file exists exactly when the change committed:
- * on any failure the staged file is removed and the error goes on.
+ * Runs `change` (a database transaction) so that the photo's file stays only when the change committed: on
+ * any failure the staged file is removed and the error goes on.
  */
 export function withPhoto<T>(photo: StagedPhoto | null, change: () => T): T {
   try {

@@ -14,7 +14,7 @@ import {
   startServerProcess,
   type ServerChild,
 } from './processes.js';
-import { PASIEN_FIELDS, VISIT_FIELDS } from './helpers.js';
+import { addPasien, call, newPractitioner, PASIEN_FIELDS, startServer, VISIT_FIELDS } from './helpers.js';
 
 const dirs: string[] = [];
 const servers: ServerChild[] = [];
@@ -173,6 +173,38 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
     expect((await fetchPhoto(again.baseUrl, 'rekam_medis', placed[0])).status).toBe(404);
     expect(readdirSync(path.join(dir, 'uploads', 'rekam_medis'))).toEqual([]);
     expect(readdirSync(path.join(dir, 'archive', 'orphans', 'rekam_medis'))).toEqual(placed);
+  });
+
+  test('a photo move that fails after the commit is answered as done, not served, and finished at the next start', async () => {
+    const first = await startServer();
+    const who = await newPractitioner(first.app);
+    const p = (await addPasien(first.app, who, {}, [{ bytes: photoBytes(7) }])).json.data;
+    // The archive folder replaced by a file: the move fails with ENOTDIR (permissions do not stop root).
+    const archiveDir = path.join(first.dataDir, 'archive', 'pasien');
+    rmSync(archiveDir, { recursive: true });
+    writeFileSync(archiveDir, '');
+    const res = await call(
+      first.app,
+      'pasien.php',
+      'delete',
+      { id_pasien: String(p.id) },
+      { token: who.token },
+    );
+    expect(res.json).toEqual({ status: 'success', message: 'Data pasien berhasil dihapus' });
+    expect((await first.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` })).statusCode).toBe(
+      404,
+    );
+    expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(true);
+    await first.app.close();
+
+    rmSync(archiveDir);
+    const again = await startServer({ dataDir: first.dataDir });
+    try {
+      expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(false);
+      expect(existsSync(path.join(archiveDir, p.foto))).toBe(true);
+    } finally {
+      await again.close();
+    }
   });
 
   test('at start, a photo no row names is put aside and never served', async () => {
