@@ -289,6 +289,7 @@ export async function api(): Promise<BenchResult> {
 
     server = await startServer({ dataDir, apiKey });
     let listRate = NaN;
+    let addRate = NaN;
     let listReplyBytes = 16_000;
     const photoBytes = photo(PHOTO_BYTES, seededRng(SEED + 1));
     for (const kind of kinds) {
@@ -319,6 +320,7 @@ export async function api(): Promise<BenchResult> {
         },
       );
       const perReply = result.throughput.average / Math.max(1, rate);
+      if (isAdd) addRate = rate;
       if (isPasien) {
         listRate = rate;
         listReplyBytes = perReply;
@@ -377,6 +379,36 @@ export async function api(): Promise<BenchResult> {
       );
     }
     const memory = server.memory();
+    await server.stop();
+    server = null;
+
+    // What durable writes cost: the same visits with photos against a server that neither flushes its commits
+    // (SQLite synchronous=NORMAL) nor the photo files and folders. For this comparison only.
+    const addKind = kinds.find((k) => k.key === 'rekam_medis add')!;
+    const durableRate = addRate;
+    server = await startServer({ dataDir, apiKey, env: { RME_BENCH_NONDURABLE: '1' } });
+    {
+      const requests = requestsOf(server, addKind, photoBytes);
+      await load(server, requests, WARMUP_S);
+      const result = await load(server, requests, addKind.seconds);
+      const rate = result.requests.average;
+      const problem = statusProblem(result);
+      rows.push({
+        bench: 'api',
+        figure: `${addKind.label}, durable writes off: rate`,
+        value: perSecond(rate),
+        ratio: `durable ${times(durableRate / rate)} of it`,
+        pass: problem !== null ? false : undefined,
+      });
+      notes.push(
+        `api: rekam_medis add without flushing to the disk (synchronous=NORMAL, no fsync of photo and folder): ` +
+          `${perSecond(rate)}, p50 / p99 ${ms(result.latency.p50)} / ${ms(result.latency.p99)}; with durable writes ` +
+          `${perSecond(durableRate)}` +
+          (problem ? `; PROBLEM: ${problem}` : ''),
+      );
+    }
+    await server.stop();
+    server = null;
 
     // The framework's own ceiling at the patient list's reply size, on this machine, at the same load.
     const listBytes = Math.round(listReplyBytes);

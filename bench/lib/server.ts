@@ -51,6 +51,8 @@ export async function startServer(opts: {
   staticDir?: string;
   /** Extra Node options, e.g. --cpu-prof to see where a request's time goes. */
   nodeArgs?: string[];
+  /** Extra settings, e.g. RME_BENCH_NONDURABLE=1 to measure what durable commits cost. */
+  env?: Record<string, string>;
 }): Promise<ServerProcess> {
   const server = await startScript(
     serverMain(),
@@ -59,6 +61,9 @@ export async function startServer(opts: {
       API_KEY: opts.apiKey,
       // A folder that does not exist means no web client (the API benchmarks need none).
       STATIC_DIR: opts.staticDir ?? join(opts.dataDir, 'no-client'),
+      // No backup at start: it would compete with what is measured.
+      BACKUP_INTERVAL_HOURS: '0',
+      ...opts.env,
     },
     opts.nodeArgs,
   );

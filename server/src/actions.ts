@@ -1,3 +1,5 @@
+import type { Archive, PhotoMoves } from './archive.js';
+import type { AuditTrail } from './audit.js';
 import type { Db } from './db.js';
 import { ApiError, MSG, requireField, type Fields, type UploadedFile } from './http.js';
 import type { PasswordHasher } from './passwords.js';
@@ -47,6 +49,10 @@ export interface Deps {
   loginLimits: LoginLimiter;
   /** Long reads (reports, exports), run off the request loop. */
   reads: Reads;
+  audit: AuditTrail;
+  /** Photo file moves listed by a change's transaction and carried out after its commit. */
+  moves: PhotoMoves;
+  archive: Archive;
 }
 
 export function success(message: string, data?: unknown): ApiReply {

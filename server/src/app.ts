@@ -5,8 +5,11 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { JsonText, type Deps, type Endpoint } from './actions.js';
+import { Archive, PhotoMoves } from './archive.js';
+import { AuditTrail } from './audit.js';
 import { authEndpoint } from './auth.js';
-import { makeSequence, openDatabase } from './db.js';
+import { assertNoRestoreInProgress, defaultBackupFile, pruneBackups, writeBackup } from './backup.js';
+import { makeSequence, openDatabase, type Db } from './db.js';
 import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
 import { clientAddress } from './clientAddress.js';
 import { laporanEndpoint } from './laporan.js';
@@ -25,7 +28,7 @@ import {
   type SlowClientLimits,
 } from './slowClients.js';
 import { registerStaticClient, type IndexSender } from './static.js';
-import { makeClock } from './time.js';
+import { makeClock, makeIsoClock } from './time.js';
 import { PhotoStore } from './uploads.js';
 
 export interface AppOptions {
@@ -49,6 +52,10 @@ export interface AppOptions {
   slowClients?: Partial<SlowClientLimits>;
   /** Milliseconds since the epoch, for limits and session expiry (tests move it). */
   now?: () => number;
+  /** false only to measure what flushing every commit costs (see openDatabase). */
+  durable?: boolean;
+  /** Backups into <dataDir>/backups at start and then every `intervalHours`; none without this. */
+  backups?: { intervalHours: number; keep: number };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -86,11 +93,57 @@ function describeError(err: FastifyError | ApiError): { code: number; message: s
   return { code: 500, message: MSG.server };
 }
 
+/**
+ * A backup now and then every `intervalHours`, keeping the newest `keep`; each run logs one JSON line. The
+ * server keeps serving while it runs (SQLite's online backup, photos read asynchronously); closing the server
+ * waits for a backup under way.
+ */
+function scheduleBackups(
+  app: FastifyInstance,
+  db: Db,
+  dataDir: string,
+  isoClock: () => string,
+  { intervalHours, keep }: { intervalHours: number; keep: number },
+): void {
+  let running: Promise<void> | null = null;
+  let closing = false;
+  const run = (): void => {
+    if (running !== null || closing) return;
+    const now = isoClock();
+    // In steps of 4 MB (1,024 pages), so that requests are served between them.
+    running = writeBackup(db, dataDir, defaultBackupFile(dataDir, now), now, 1024)
+      .then((result) => {
+        const removed = pruneBackups(path.join(dataDir, 'backups'), keep);
+        process.stderr.write(
+          JSON.stringify({ event: 'backup', file: result.file, ...result.counts, pruned: removed.length }) +
+            '\n',
+        );
+      })
+      .catch((err: unknown) => {
+        process.stderr.write(
+          JSON.stringify({ event: 'backup_failed', error: (err as Error).message }) + '\n',
+        );
+      })
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(run, intervalHours * 60 * 60 * 1000);
+  timer.unref();
+  setImmediate(run);
+  app.addHook('onClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    await running;
+  });
+}
+
 /** Builds the backend: database, upload folders, the five API endpoints, photos and the web client. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'));
+  assertNoRestoreInProgress(dataDir);
+  const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
 
   const slowLimits: SlowClientLimits = { ...SLOW_CLIENT_LIMITS, ...opts.slowClients };
   const app = Fastify({
@@ -112,8 +165,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   try {
     guardSlowClients(app, slowLimits);
-    const clock = makeClock(opts.timeZone ?? 'Asia/Jakarta');
-    const photos = new PhotoStore(path.join(dataDir, 'uploads'), log);
+    const timeZone = opts.timeZone ?? 'Asia/Jakarta';
+    const clock = makeClock(timeZone);
+    const photos = new PhotoStore(path.join(dataDir, 'uploads'), log, opts.durable !== false);
+    app.addHook('onClose', () => photos.close());
+    const audit = new AuditTrail(db, makeIsoClock(timeZone));
+    const moves = new PhotoMoves(db, dataDir);
+    // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
+    // row names (written before a crash, or by an older version) are put aside.
+    const finished = moves.finish();
+    const sweptAside = moves.sweepUploads();
+    if (finished > 0 || sweptAside.length > 0)
+      log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
     const deps: Deps = {
       db,
       clock,
@@ -126,6 +189,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       nextNumber: makeSequence(db),
       loginLimits: new LoginLimiter({ ...LOGIN_LIMITS, ...opts.loginLimits }, now),
       reads,
+      audit,
+      moves,
+      archive: new Archive(db, moves, audit, clock),
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
@@ -188,7 +254,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    photos.registerRoutes(app);
+    photos.registerRoutes(app, moves);
 
     let sendIndex: IndexSender | null = null;
     if (opts.staticDir !== undefined)
@@ -204,6 +270,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (sendIndex !== null && isPage) return sendIndex(request, reply);
       return reply.code(404).send({ status: 'error', message: MSG.notFound });
     });
+
+    if (opts.backups !== undefined && opts.backups.intervalHours > 0)
+      scheduleBackups(app, db, dataDir, makeIsoClock(timeZone), opts.backups);
 
     await app.ready();
     return app;

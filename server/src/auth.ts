@@ -1,4 +1,5 @@
 import { type Deps, type Endpoint, me, optional, success } from './actions.js';
+import { auditAddress } from './audit.js';
 import { ApiError } from './http.js';
 import { TOO_MANY_ATTEMPTS } from './rate-limit.js';
 import { withPhoto } from './uploads.js';
@@ -17,7 +18,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function authEndpoint(deps: Deps): Endpoint {
-  const { db, hasher, sessions, photos, clock, loginLimits } = deps;
+  const { db, hasher, sessions, photos, clock, loginLimits, audit } = deps;
   const findByEmail = db.prepare<
     [string],
     { id: number; email: string; nama: string; password_hash: string }
@@ -44,9 +45,20 @@ export function authEndpoint(deps: Deps): Endpoint {
         let ok = false;
         if (user === undefined) await hasher.burn(password);
         else ok = await hasher.verify(password, user.password_hash);
-        if (user === undefined || !ok) throw new ApiError(400, LOGIN_FAILED);
+        if (user === undefined || !ok) {
+          audit.record({
+            email: user?.email ?? email,
+            event: 'auth.login_failed',
+            id: user?.id ?? null,
+            address: auditAddress(ctx),
+          });
+          throw new ApiError(400, LOGIN_FAILED);
+        }
         attempt.succeeded();
-        const token = sessions.create(user.id);
+        const token = db.transaction(() => {
+          audit.record({ email: user.email, event: 'auth.login', id: user.id, address: auditAddress(ctx) });
+          return sessions.create(user.id);
+        })();
         return success('Login berhasil', { email: user.email, nama: user.nama, token });
       },
     },
@@ -64,12 +76,12 @@ export function authEndpoint(deps: Deps): Endpoint {
         if (emailExists.get(email.toLowerCase()) !== undefined) throw new ApiError(409, EMAIL_TAKEN);
         const nomorHp = optional(ctx.fields, 'nomor_hp', '');
         const alamat = optional(ctx.fields, 'alamat', '');
-        const photo = photos.stage('user', ctx.file);
+        const photo = await photos.stage('user', ctx.file);
         try {
           const passwordHash = await hasher.hash(password);
           withPhoto(photo, () =>
             db.transaction(() => {
-              insertUser.run(
+              const { lastInsertRowid } = insertUser.run(
                 nama,
                 email,
                 email.toLowerCase(),
@@ -79,7 +91,12 @@ export function authEndpoint(deps: Deps): Endpoint {
                 photo?.name ?? null,
                 clock(),
               );
-              photo?.commit();
+              audit.record({
+                email,
+                event: 'auth.register',
+                id: Number(lastInsertRowid),
+                address: auditAddress(ctx),
+              });
             })(),
           );
         } catch (err) {
@@ -93,7 +110,11 @@ export function authEndpoint(deps: Deps): Endpoint {
 
     logout: {
       run(ctx) {
-        sessions.revoke(me(ctx));
+        const user = me(ctx);
+        db.transaction(() => {
+          sessions.revoke(user);
+          audit.record({ email: user.email, event: 'auth.logout', id: user.id, address: auditAddress(ctx) });
+        })();
         return success('Logout berhasil');
       },
     },

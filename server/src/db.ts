@@ -93,14 +93,94 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used = unixepoch();
   `,
+  // Records are never lost: every change and login is appended to an audit trail that refuses edits, deleted
+  // patients and visits move to archive tables (their photos to <DATA_DIR>/archive/), and the photo files a
+  // change moves are listed in the same transaction so that an interrupted move is finished at the next start.
+  // The photo indexes let a photo be served only while a live row names it.
+  `
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    time TEXT NOT NULL,
+    email TEXT,
+    email_key TEXT,
+    event TEXT NOT NULL,
+    record_id INTEGER,
+    number TEXT,
+    address TEXT,
+    before TEXT
+  );
+  CREATE INDEX audit_by_email ON audit(email_key, id);
+  CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+
+  CREATE TABLE pasien_archive (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    nomor_rm TEXT NOT NULL,
+    nama TEXT NOT NULL,
+    nama_key TEXT NOT NULL,
+    umur_daftar TEXT NOT NULL,
+    alamat TEXT NOT NULL,
+    golongan_darah TEXT NOT NULL,
+    alergi TEXT NOT NULL,
+    nomor_hp TEXT NOT NULL,
+    penanggung_jawab TEXT NOT NULL,
+    nik TEXT NOT NULL,
+    asuransi TEXT NOT NULL,
+    catatan TEXT NOT NULL,
+    foto TEXT,
+    tanggal_daftar TEXT NOT NULL,
+    deleted_at TEXT NOT NULL
+  );
+  CREATE INDEX pasien_archive_by_user ON pasien_archive(user_id, nomor_rm);
+
+  CREATE TABLE rekam_medis_archive (
+    id INTEGER PRIMARY KEY,
+    pasien_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    tanggal TEXT NOT NULL,
+    nomor_referensi TEXT NOT NULL,
+    keluhan TEXT NOT NULL,
+    pemeriksaan TEXT NOT NULL,
+    diagnosa TEXT NOT NULL,
+    tindakan TEXT NOT NULL,
+    catatan TEXT NOT NULL,
+    biaya REAL,
+    foto TEXT,
+    deleted_at TEXT NOT NULL,
+    -- 1 when the visit went to the archive with its patient (and comes back with it).
+    with_pasien INTEGER NOT NULL
+  );
+  CREATE INDEX rekam_medis_archive_by_pasien ON rekam_medis_archive(pasien_id);
+  CREATE INDEX rekam_medis_archive_by_user ON rekam_medis_archive(user_id, nomor_referensi);
+
+  CREATE TABLE photo_moves (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    folder TEXT NOT NULL,
+    name TEXT NOT NULL,
+    source TEXT NOT NULL,
+    target TEXT NOT NULL
+  );
+
+  CREATE INDEX pasien_by_foto ON pasien(foto) WHERE foto IS NOT NULL;
+  CREATE INDEX rekam_medis_by_foto ON rekam_medis(foto) WHERE foto IS NOT NULL;
+  CREATE INDEX users_by_foto ON users(foto) WHERE foto IS NOT NULL;
+  `,
 ];
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating when needed) the database file and brings its schema up to date. Every commit is flushed
+ * to the disk before it returns (synchronous=FULL), so an acknowledged change survives a power cut;
+ * `durable: false` (NORMAL: a power cut may lose the last commits, a killed process loses nothing) exists
+ * only to measure what that costs.
+ */
+export function openDatabase(file: string, opts: { durable?: boolean } = {}): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(opts.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -111,12 +191,13 @@ export function openDatabase(file: string): Db {
   }
 }
 
-function migrate(db: Db): void {
+/** Brings the schema up to `target` (the newest by default; tests build older databases with a lower one). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);

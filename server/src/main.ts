@@ -23,6 +23,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const backupHours = Number(process.env.BACKUP_INTERVAL_HOURS ?? 24);
+const backupKeep = Number(process.env.BACKUP_KEEP ?? 14);
+if (!Number.isFinite(backupHours) || backupHours < 0 || backupHours > 24 * 365) {
+  console.error(`BACKUP_INTERVAL_HOURS tidak valid: ${process.env.BACKUP_INTERVAL_HOURS}`);
+  process.exit(1);
+}
+if (!Number.isInteger(backupKeep) || backupKeep < 1) {
+  console.error(`BACKUP_KEEP tidak valid: ${process.env.BACKUP_KEEP}`);
+  process.exit(1);
+}
+
 let settings;
 try {
   settings = {
@@ -36,7 +47,22 @@ try {
 }
 
 const apiKey = loadOrCreateApiKey(dataDir, process.env.API_KEY);
-const app = await buildApp({ dataDir, apiKey, staticDir, timeZone, ...settings });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dataDir,
+    apiKey,
+    staticDir,
+    timeZone,
+    ...settings,
+    backups: { intervalHours: backupHours, keep: backupKeep },
+    // Only for measuring what durable commits cost; never set in use.
+    durable: process.env.RME_BENCH_NONDURABLE !== '1',
+  });
+} catch (err) {
+  console.error(`Server tidak dapat dijalankan: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,4 +1,6 @@
 import { type Deps, type Endpoint, JsonText, me, optional, requireOwnEmail, success } from './actions.js';
+import { auditAddress } from './audit.js';
+import { crashPoint } from './crash.js';
 import { ApiError, parseId, type Fields } from './http.js';
 import { withPhoto } from './uploads.js';
 import type Database from 'better-sqlite3';
@@ -71,7 +73,7 @@ function requiredTexts(fields: Fields): { nama: string; umur: string } {
 }
 
 export function pasienEndpoint(deps: Deps): Endpoint {
-  const { db, photos, clock, nextNumber, reads } = deps;
+  const { db, photos, clock, nextNumber, reads, audit, moves, archive } = deps;
   // Each row's reply JSON is stored with the row (column reply_json), so a list is one join of stored texts.
   // The texts come out in the statement's order and are joined here: an ordered group_concat() would copy
   // them all through a sorter first.
@@ -113,10 +115,10 @@ export function pasienEndpoint(deps: Deps): Endpoint {
      WHERE id = @id AND user_id = @user_id
      RETURNING ${PASIEN_COLUMNS}`,
   );
-  const visitPhotos = db.prepare<[number], { foto: string }>(
-    'SELECT foto FROM rekam_medis WHERE pasien_id = ? AND foto IS NOT NULL',
+  const visitsOf = db.prepare<[number], { foto: string | null }>(
+    `SELECT id, tanggal, nomor_referensi, keluhan, pemeriksaan, diagnosa, tindakan, catatan, biaya, foto
+     FROM rekam_medis WHERE pasien_id = ? ORDER BY id`,
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM pasien WHERE id = ? AND user_id = ?');
 
   return {
     get: {
@@ -141,10 +143,10 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const { nama, umur } = requiredTexts(ctx.fields);
-        const photo = photos.stage('pasien', ctx.file);
+        const photo = await photos.stage('pasien', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const values: Record<string, unknown> = {
@@ -158,7 +160,13 @@ export function pasienEndpoint(deps: Deps): Endpoint {
             };
             for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, '');
             const inserted = insert.get(values) as PasienRow;
-            photo?.commit();
+            audit.record({
+              email: user.email,
+              event: 'pasien.add',
+              id: inserted.id,
+              number: inserted.nomor_rm,
+              address: auditAddress(ctx),
+            });
             return inserted;
           })(),
         );
@@ -167,18 +175,17 @@ export function pasienEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      run(ctx) {
+      async run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
         const { nama, umur } = requiredTexts(ctx.fields);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = photos.stage('pasien', ctx.file);
-        let oldPhoto: string | null = null;
+        const photo = await photos.stage('pasien', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             const before = byId.get(id, user.id);
             if (before === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-            oldPhoto = before.foto;
+            const oldPhoto = before.foto;
             const values: Record<string, unknown> = {
               id,
               user_id: user.id,
@@ -189,11 +196,20 @@ export function pasienEndpoint(deps: Deps): Endpoint {
             };
             for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, null);
             const updated = update.get(values) as PasienRow;
-            photo?.commit();
+            audit.record({
+              email: user.email,
+              event: 'pasien.update',
+              id,
+              number: before.nomor_rm,
+              address: auditAddress(ctx),
+              before,
+            });
+            // The replaced photo is kept aside, as the trail's earlier values name it.
+            if (photo !== null) moves.schedule('pasien', [oldPhoto], 'uploads', 'replaced');
             return updated;
           })(),
         );
-        if (photo !== null) photos.remove('pasien', [oldPhoto]);
+        if (photo !== null) moves.finish();
         return success('Data pasien berhasil diperbarui', row);
       },
     },
@@ -202,16 +218,26 @@ export function pasienEndpoint(deps: Deps): Endpoint {
       run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
-        const { pasienPhoto, recordPhotos } = db.transaction(() => {
+        // The patient, its visits and their photos go to the archive: the rows in this one transaction, which
+        // also lists the photo files to move; the files follow after the commit (or at the next start).
+        db.transaction(() => {
           const before = byId.get(id, user.id);
           if (before === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-          const recordPhotos = visitPhotos.all(id).map((r) => r.foto);
-          // The visits go with the patient (ON DELETE CASCADE).
-          remove.run(id, user.id);
-          return { pasienPhoto: before.foto, recordPhotos };
+          const visits = visitsOf.all(id);
+          const visitPhotos = visits.flatMap((v) => (v.foto === null ? [] : [v.foto]));
+          archive.archivePasien(id, before.foto, visitPhotos);
+          audit.record({
+            email: user.email,
+            event: 'pasien.delete',
+            id,
+            number: before.nomor_rm,
+            address: auditAddress(ctx),
+            before: { ...before, rekam_medis: visits },
+          });
+          crashPoint('delete.before_commit');
         })();
-        photos.remove('pasien', [pasienPhoto]);
-        photos.remove('rekam_medis', recordPhotos);
+        crashPoint('delete.after_commit');
+        moves.finish();
         return success('Data pasien berhasil dihapus');
       },
     },

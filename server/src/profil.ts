@@ -1,4 +1,5 @@
 import { type Deps, type Endpoint, optional, requireOwnEmail, success } from './actions.js';
+import { auditAddress } from './audit.js';
 import { ApiError, requireField } from './http.js';
 import { withPhoto } from './uploads.js';
 
@@ -15,7 +16,7 @@ interface Profile {
 }
 
 export function profilEndpoint(deps: Deps): Endpoint {
-  const { db, photos, hasher, sessions } = deps;
+  const { db, photos, hasher, sessions, audit, moves } = deps;
   const profile = db.prepare<[number], Profile>(
     'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = ?',
   );
@@ -35,15 +36,15 @@ export function profilEndpoint(deps: Deps): Endpoint {
     },
 
     update_profil: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'email');
         const nama = ctx.fields.nama ?? '';
         if (nama === '') throw new ApiError(400, NAME_REQUIRED);
-        const photo = photos.stage('user', ctx.file);
-        let oldPhoto: string | null = null;
+        const photo = await photos.stage('user', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
-            oldPhoto = profile.get(user.id)?.foto ?? null;
+            const before = profile.get(user.id);
+            const oldPhoto = before?.foto ?? null;
             const updated = update.get(
               nama,
               optional(ctx.fields, 'nomor_hp', null),
@@ -51,11 +52,19 @@ export function profilEndpoint(deps: Deps): Endpoint {
               photo?.name ?? null,
               user.id,
             );
-            photo?.commit();
+            audit.record({
+              email: user.email,
+              event: 'profil.update',
+              id: user.id,
+              address: auditAddress(ctx),
+              before,
+            });
+            // The replaced photo is kept aside, as the trail's earlier values name it.
+            if (photo !== null) moves.schedule('user', [oldPhoto], 'uploads', 'replaced');
             return updated;
           })(),
         );
-        if (photo !== null) photos.remove('user', [oldPhoto]);
+        if (photo !== null) moves.finish();
         return success('Profil berhasil diperbarui', row);
       },
     },
@@ -68,6 +77,13 @@ export function profilEndpoint(deps: Deps): Endpoint {
         const hash = await hasher.hash(password);
         db.transaction(() => {
           setPassword.run(hash, user.id);
+          // Only that it happened: neither the password nor its hash goes into the trail.
+          audit.record({
+            email: user.email,
+            event: 'profil.update_password',
+            id: user.id,
+            address: auditAddress(ctx),
+          });
           // Whoever else held a session (a lost phone, a leaked token) is signed out; this one stays.
           sessions.revokeOthers(user);
         })();

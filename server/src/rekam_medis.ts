@@ -1,4 +1,6 @@
 import { type Deps, type Endpoint, JsonText, me, optional, requireOwnEmail, success } from './actions.js';
+import { auditAddress } from './audit.js';
+import { crashPoint } from './crash.js';
 import { ApiError, parseId, type Fields } from './http.js';
 import { PASIEN_NOT_FOUND } from './pasien.js';
 import { withPhoto } from './uploads.js';
@@ -49,7 +51,7 @@ function requiredTexts(fields: Fields): { keluhan: string; diagnosa: string } {
 }
 
 export function rekamMedisEndpoint(deps: Deps): Endpoint {
-  const { db, photos, clock, nextNumber, reads } = deps;
+  const { db, photos, clock, nextNumber, reads, audit, moves, archive } = deps;
   const pasienExists = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM pasien WHERE id = ? AND user_id = ?',
   );
@@ -80,7 +82,9 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
      WHERE id = @id AND user_id = @user_id
      RETURNING ${COLUMNS}`,
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM rekam_medis WHERE id = ? AND user_id = ?');
+  const withPasien = db.prepare<[number, number], RekamMedisRow & { pasien_id: number }>(
+    `SELECT pasien_id, ${COLUMNS} FROM rekam_medis WHERE id = ? AND user_id = ?`,
+  );
 
   return {
     get: {
@@ -104,13 +108,13 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     add: {
-      run(ctx) {
+      async run(ctx) {
         const user = requireOwnEmail(ctx, 'user_email');
         const pasienId = parseId(ctx.fields, 'pasien_id', BAD_PASIEN_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biaya = parseBiaya(optional(ctx.fields, 'biaya', ''));
         if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = photos.stage('rekam_medis', ctx.file);
+        const photo = await photos.stage('rekam_medis', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
             if (pasienExists.get(pasienId, user.id) === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
@@ -129,7 +133,14 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
             };
             for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, '');
             const inserted = insert.get(values) as RekamMedisRow;
-            photo?.commit();
+            audit.record({
+              email: user.email,
+              event: 'rekam_medis.add',
+              id: inserted.id,
+              number: inserted.nomor_referensi,
+              address: auditAddress(ctx),
+            });
+            crashPoint('add.before_commit');
             return inserted;
           })(),
         );
@@ -138,20 +149,19 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
     },
 
     update: {
-      run(ctx) {
+      async run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
         const { keluhan, diagnosa } = requiredTexts(ctx.fields);
         const biayaText = ctx.fields.biaya;
         const biaya = biayaText === undefined ? null : parseBiaya(biayaText);
         if (byId.get(id, user.id) === undefined) throw new ApiError(404, NOT_FOUND);
-        const photo = photos.stage('rekam_medis', ctx.file);
-        let oldPhoto: string | null = null;
+        const photo = await photos.stage('rekam_medis', ctx.file);
         const row = withPhoto(photo, () =>
           db.transaction(() => {
-            const before = byId.get(id, user.id);
+            const before = withPasien.get(id, user.id);
             if (before === undefined) throw new ApiError(404, NOT_FOUND);
-            oldPhoto = before.foto;
+            const oldPhoto = before.foto;
             const values: Record<string, unknown> = {
               id,
               user_id: user.id,
@@ -163,11 +173,20 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
             };
             for (const f of OPTIONAL_FIELDS) values[f] = optional(ctx.fields, f, null);
             const updated = update.get(values) as RekamMedisRow;
-            photo?.commit();
+            audit.record({
+              email: user.email,
+              event: 'rekam_medis.update',
+              id,
+              number: before.nomor_referensi,
+              address: auditAddress(ctx),
+              before,
+            });
+            // The replaced photo is kept aside, as the trail's earlier values name it.
+            if (photo !== null) moves.schedule('rekam_medis', [oldPhoto], 'uploads', 'replaced');
             return updated;
           })(),
         );
-        if (photo !== null) photos.remove('rekam_medis', [oldPhoto]);
+        if (photo !== null) moves.finish();
         return success('Rekam medis berhasil diperbarui', row);
       },
     },
@@ -176,13 +195,24 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
       run(ctx) {
         const user = me(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
-        const foto = db.transaction(() => {
-          const before = byId.get(id, user.id);
+        // The visit and its photo go to the archive: the row in this transaction, which also lists the file to
+        // move; the file follows after the commit (or at the next start).
+        db.transaction(() => {
+          const before = withPasien.get(id, user.id);
           if (before === undefined) throw new ApiError(404, NOT_FOUND);
-          remove.run(id, user.id);
-          return before.foto;
+          archive.archiveVisit(id, before.foto);
+          audit.record({
+            email: user.email,
+            event: 'rekam_medis.delete',
+            id,
+            number: before.nomor_referensi,
+            address: auditAddress(ctx),
+            before,
+          });
+          crashPoint('delete.before_commit');
         })();
-        photos.remove('rekam_medis', [foto]);
+        crashPoint('delete.after_commit');
+        moves.finish();
         return success('Rekam medis berhasil dihapus');
       },
     },

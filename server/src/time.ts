@@ -26,3 +26,30 @@ export function isIsoDate(text: string): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
+
+/**
+ * Returns a clock that gives the current time of `timeZone` as ISO 8601 with its offset, to the millisecond:
+ * "2024-05-01T14:03:09.123+07:00".
+ */
+export function makeIsoClock(timeZone: string): () => string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'longOffset',
+  });
+  return () => {
+    const now = new Date();
+    const parts: Record<string, string> = {};
+    for (const part of format.formatToParts(now)) parts[part.type] = part.value;
+    // "GMT+07:00", or plain "GMT" for UTC itself.
+    const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.slice(3);
+    const ms = String(now.getMilliseconds()).padStart(3, '0');
+    return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${ms}${offset}`;
+  };
+}

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,7 +17,8 @@ import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from './http.js';
 import type { Log } from './log.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
-const FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
+export const PHOTO_FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
+const FOLDERS = PHOTO_FOLDERS;
 
 interface ImageType {
   ext: string;
@@ -25,7 +35,7 @@ const TYPES: Record<string, ImageType> = {
 };
 
 // Only names this server generates are ever served or deleted, which also rules out any path in a name.
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
 const TEMP_SUFFIX = '.part';
 /** Photos being received, before the request says which folder they belong to. */
 const INCOMING = 'incoming';
@@ -54,13 +64,28 @@ export function detectImage(data: Buffer): ImageType | null {
   return null;
 }
 
-/** A photo written under a temporary name, waiting for the database change that refers to it. */
+/** A received photo in its folder under its generated name, waiting for the database change that names it. */
 export interface StagedPhoto {
   readonly name: string;
-  /** Gives the file its final name; call as the last step inside the database transaction. */
-  commit(): void;
   /** Removes whatever was written, under either name. */
   discard(): void;
+}
+
+/** Flushes a folder's entries (names created, renamed or removed in it) to the disk. */
+export function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Decides whether a stored photo may be served: only while a live row names it. */
+export interface PhotoGuard {
+  isLive(folder: PhotoFolder, name: string): boolean;
+  /** Completes interrupted file moves, e.g. of a photo brought back from the archive. */
+  finish(): void;
 }
 
 function unlinkQuietly(file: string): void {
@@ -81,10 +106,13 @@ function storageFault(err: unknown): ApiError {
 
 export class PhotoStore {
   private readonly incoming: string;
+  private readonly folderFds = new Map<PhotoFolder, number>();
 
+  /** `durable: false` skips the flushes to the disk, only to measure what they cost. */
   constructor(
     private readonly root: string,
     log?: Log,
+    private readonly durable = true,
   ) {
     this.incoming = path.join(root, INCOMING);
     for (const folder of [...FOLDERS, INCOMING]) {
@@ -99,6 +127,26 @@ export class PhotoStore {
       }
       if (removed > 0) log?.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
     }
+  }
+
+  /**
+   * Flushes a photo folder's entries, off the event loop, on a descriptor opened once per folder (the folder
+   * itself never moves) and closed with the server.
+   */
+  private syncFolder(folder: PhotoFolder): Promise<void> {
+    let fd = this.folderFds.get(folder);
+    if (fd === undefined) {
+      fd = openSync(this.dir(folder), 'r');
+      this.folderFds.set(folder, fd);
+    }
+    const open = fd;
+    return new Promise((resolve, reject) => fsync(open, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /** Closes the descriptors kept for flushing the folders. */
+  close(): void {
+    for (const fd of this.folderFds.values()) closeSync(fd);
+    this.folderFds.clear();
   }
 
   dir(folder: PhotoFolder): string {
@@ -147,9 +195,13 @@ export class PhotoStore {
       if (head !== null) await start(Buffer.concat(head));
       // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
       if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
-      await (handle as FileHandle | null)?.close().catch((err: unknown) => {
+      try {
+        // On the disk before the transaction that names it can commit.
+        if (this.durable) await (handle as FileHandle | null)?.sync();
+        await (handle as FileHandle | null)?.close();
+      } catch (err) {
         throw storageFault(err);
-      });
+      }
       handle = null;
     } catch (err) {
       await (handle as FileHandle | null)?.close().catch(() => undefined);
@@ -160,45 +212,56 @@ export class PhotoStore {
   }
 
   /**
-   * Prepares a received photo for `folder` under a new generated name (415 when it is not an image); the
-   * file stays under its temporary name until `commit`.
+   * Moves a received photo into `folder` under a new generated name (415 when it is not an image) and, with
+   * durable writes, flushes it there; call just before the transaction that names it. Until that commits, no
+   * row names the file, so it is not served, and a crash leaves it to be put aside at the next start.
    */
-  stage(folder: PhotoFolder, file: UploadedFile | null): StagedPhoto | null {
+  async stage(folder: PhotoFolder, file: UploadedFile | null): Promise<StagedPhoto | null> {
     if (file === null) return null;
     const { ext, tempPath } = file;
     if (ext === null || tempPath === null) throw new ApiError(415, MSG.badPhoto);
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     const finalPath = path.join(this.dir(folder), name);
-    return {
-      name,
-      commit: () => renameSync(tempPath, finalPath),
-      discard: () => {
-        unlinkQuietly(tempPath);
-        unlinkQuietly(finalPath);
-      },
+    const discard = (): void => {
+      unlinkQuietly(tempPath);
+      unlinkQuietly(finalPath);
     };
-  }
-
-  /** Deletes stored photos that the database no longer refers to; names not made by this server are ignored. */
-  remove(folder: PhotoFolder, names: ReadonlyArray<string | null | undefined>): void {
-    for (const name of names) {
-      if (name && STORED_NAME.test(name)) unlinkQuietly(path.join(this.dir(folder), name));
+    try {
+      renameSync(tempPath, finalPath);
+      // The new name, like the file's bytes, is on the disk before the transaction that names it commits.
+      if (this.durable) await this.syncFolder(folder);
+    } catch (err) {
+      discard();
+      throw err;
     }
+    return { name, discard };
   }
 
-  /** Serves GET /uploads/<folder>/<name> for generated names only; everything else is 404. */
-  registerRoutes(app: FastifyInstance): void {
+  /**
+   * Serves GET /uploads/<folder>/<name> for generated names only, and with a guard only while a live row
+   * names the photo; everything else is 404.
+   */
+  registerRoutes(app: FastifyInstance, guard?: PhotoGuard): void {
     app.get<{ Params: { folder: string; name: string } }>(
       '/uploads/:folder/:name',
       async (request, reply) => {
         const { folder, name } = request.params;
         const match = STORED_NAME.exec(name);
         if (!FOLDERS.includes(folder as PhotoFolder) || match === null) return reply.callNotFound();
+        if (guard !== undefined && !guard.isLive(folder as PhotoFolder, name)) return reply.callNotFound();
+        const file = path.join(this.dir(folder as PhotoFolder), name);
         let data: Buffer;
         try {
-          data = await readFile(path.join(this.dir(folder as PhotoFolder), name));
+          data = await readFile(file);
         } catch {
-          return reply.callNotFound();
+          if (guard === undefined) return reply.callNotFound();
+          // A live photo not yet back in place: a move interrupted by a crash is finished now.
+          try {
+            guard.finish();
+            data = await readFile(file);
+          } catch {
+            return reply.callNotFound();
+          }
         }
         return reply
           .header('Content-Type', TYPES[match[1]].mime)
@@ -211,8 +274,8 @@ export class PhotoStore {
 }
 
 /**
- * Runs `change` (a database transaction) so that the photo's file exists exactly when the change committed:
- * on any failure the staged file is removed and the error goes on.
+ * Runs `change` (a database transaction) so that the photo's file stays only when the change committed: on
+ * any failure the staged file is removed and the error goes on.
  */
 export function withPhoto<T>(photo: StagedPhoto | null, change: () => T): T {
   try {

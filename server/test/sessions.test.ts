@@ -1,4 +1,9 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { migrate } from '../src/db.js';
 import { call, newPractitioner, openDb, startServer, type Practitioner, type TestServer } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -81,15 +86,26 @@ describe('session expiry', () => {
   });
 
   test('sessions made before the upgrade count as used at the upgrade', async () => {
-    const s = await startServer();
-    const who = await newPractitioner(s.app);
-    await s.app.close();
-    const db = openDb(s.dataDir);
-    // Back to the schema before last use was recorded.
-    db.exec('ALTER TABLE sessions DROP COLUMN last_used; PRAGMA user_version = 2;');
+    // A database of the schema before last use was recorded, holding one practitioner's session.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'rme-test-'));
+    const db = openDb(dataDir);
+    migrate(db, 2);
+    const token = randomBytes(32).toString('base64url');
+    const userId = db
+      .prepare(
+        `INSERT INTO users (nama, email, email_key, password_hash, created_at)
+         VALUES ('Dokter Lama', 'lama@contoh.id', 'lama@contoh.id', 'x', '2024-01-01 08:00:00')`,
+      )
+      .run().lastInsertRowid;
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      createHash('sha256').update(token).digest(),
+      '2024-01-01 08:00:00',
+    );
     db.close();
-    const again = await startServer({ dataDir: s.dataDir });
+    const again = await startServer({ dataDir });
     try {
+      const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
       expect((await profile(again, who)).statusCode).toBe(200);
       const [used] = lastUsed(again);
       expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);

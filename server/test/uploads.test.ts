@@ -66,7 +66,7 @@ describe('photo uploads', () => {
     ]);
     expect(res.json.data.foto).toMatch(NAME);
     expect(readdirSync(s.dataDir).sort()).toEqual(
-      ['rekam_medis.sqlite', 'rekam_medis.sqlite-shm', 'rekam_medis.sqlite-wal', 'uploads'].sort(),
+      ['archive', 'rekam_medis.sqlite', 'rekam_medis.sqlite-shm', 'rekam_medis.sqlite-wal', 'uploads'].sort(),
     );
   });
 
@@ -155,7 +155,7 @@ describe('photo uploads', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
-  test('a new photo replaces the old file; deleting the patient removes its photos and those of its visits', async () => {
+  test('a new photo replaces the old one (kept aside); deleting the patient archives its photos and those of its visits', async () => {
     const added = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.jpeg }])).json.data;
     const updated = await call(
       s.app,
@@ -166,7 +166,9 @@ describe('photo uploads', () => {
     );
     expect(updated.json.data.foto).toMatch(/\.png$/);
     const dir = path.join(s.dataDir, 'uploads');
+    const archive = path.join(s.dataDir, 'archive');
     expect(existsSync(path.join(dir, 'pasien', added.foto))).toBe(false);
+    expect(existsSync(path.join(archive, 'replaced', 'pasien', added.foto))).toBe(true);
     expect(existsSync(path.join(dir, 'pasien', updated.json.data.foto))).toBe(true);
 
     // An update without a photo keeps the current one.
@@ -191,19 +193,31 @@ describe('photo uploads', () => {
       { token: who.token, photos: [{ bytes: IMAGES.webp }] },
     );
     expect(existsSync(path.join(dir, 'rekam_medis', visit.foto))).toBe(false);
+    expect(existsSync(path.join(archive, 'replaced', 'rekam_medis', visit.foto))).toBe(true);
     const visitPhoto = path.join(dir, 'rekam_medis', visitUpdated.json.data.foto);
     expect(existsSync(visitPhoto)).toBe(true);
 
     await call(s.app, 'pasien.php', 'delete', { id_pasien: String(added.id) }, { token: who.token });
     expect(existsSync(path.join(dir, 'pasien', updated.json.data.foto))).toBe(false);
     expect(existsSync(visitPhoto)).toBe(false);
+    expect(existsSync(path.join(archive, 'pasien', updated.json.data.foto))).toBe(true);
+    expect(existsSync(path.join(archive, 'rekam_medis', visitUpdated.json.data.foto))).toBe(true);
+    for (const url of [
+      `/uploads/pasien/${updated.json.data.foto}`,
+      `/uploads/rekam_medis/${visitUpdated.json.data.foto}`,
+      `/uploads/pasien/${added.foto}`,
+    ])
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
-  test('deleting a visit removes its photo', async () => {
+  test('deleting a visit moves its photo to the archive and stops serving it', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     const visit = (await addVisit(s.app, who, p.id, {}, [{ bytes: IMAGES.jpeg }])).json.data;
     await call(s.app, 'rekam_medis.php', 'delete', { id_rm: String(visit.id) }, { token: who.token });
     expect(existsSync(path.join(s.dataDir, 'uploads', 'rekam_medis', visit.foto))).toBe(false);
+    expect(existsSync(path.join(s.dataDir, 'archive', 'rekam_medis', visit.foto))).toBe(true);
+    const got = await s.app.inject({ method: 'GET', url: `/uploads/rekam_medis/${visit.foto}` });
+    expect(got.statusCode).toBe(404);
   });
 
   test('profile photos: at registration and replaced by update_profil', async () => {

@@ -1,0 +1,99 @@
+import type { Db } from './db.js';
+
+/** The events the audit trail records. */
+export type AuditEvent =
+  | 'auth.register'
+  | 'auth.login'
+  | 'auth.login_failed'
+  | 'auth.logout'
+  | 'pasien.add'
+  | 'pasien.update'
+  | 'pasien.delete'
+  | 'rekam_medis.add'
+  | 'rekam_medis.update'
+  | 'rekam_medis.delete'
+  | 'profil.update'
+  | 'profil.update_password'
+  | 'archive.restore'
+  | 'archive.purge';
+
+export interface AuditEntry {
+  email: string | null;
+  event: AuditEvent;
+  /** The record's id: patient, visit, or the practitioner's own for account events. */
+  id?: number | null;
+  /** nomor_rm or nomor_referensi. */
+  number?: string | null;
+  address?: string | null;
+  /** For updates and deletes, the record's full values before the change (photos by file name). */
+  before?: unknown;
+}
+
+/** One line of the trail as `admin audit` prints it. */
+export interface AuditLine {
+  time: string;
+  email: string | null;
+  event: string;
+  id: number | null;
+  number: string | null;
+  address: string | null;
+  before: unknown;
+}
+
+/** The client address recorded with an API change. */
+export function auditAddress(ctx: { ip: string }): string {
+  return ctx.ip;
+}
+
+/**
+ * The append-only audit trail (the table's triggers refuse UPDATE and DELETE). `record` is called inside the
+ * transaction of the change it describes, so the entry exists exactly when the change does. The caller
+ * passes only what may be kept: never a password, token, key or hash.
+ */
+export class AuditTrail {
+  private readonly insert;
+  private readonly byEmail;
+
+  constructor(
+    db: Db,
+    private readonly clock: () => string,
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO audit (time, email, email_key, event, record_id, number, address, before)
+       VALUES (@time, @email, @email_key, @event, @record_id, @number, @address, @before)`,
+    );
+    this.byEmail = db.prepare<
+      [string, string],
+      Omit<AuditLine, 'before' | 'id'> & { record_id: number | null; before: string | null }
+    >(
+      `SELECT time, email, event, record_id, number, address, before FROM audit
+       WHERE email_key = ? AND time >= ? ORDER BY id`,
+    );
+  }
+
+  record(entry: AuditEntry): void {
+    this.insert.run({
+      time: this.clock(),
+      email: entry.email,
+      email_key: entry.email?.trim().toLowerCase() ?? null,
+      event: entry.event,
+      record_id: entry.id ?? null,
+      number: entry.number ?? null,
+      address: entry.address ?? null,
+      before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+    });
+  }
+
+  /** A practitioner's entries, oldest first, from the local day `since` (YYYY-MM-DD) on when given. */
+  list(email: string, since = ''): AuditLine[] {
+    return this.byEmail.all(email.trim().toLowerCase(), since).map((row) => ({
+      time: row.time,
+      email: row.email,
+      event: row.event,
+      id: row.record_id,
+      number: row.number,
+      address: row.address,
+      before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+    }));
+  }
+}

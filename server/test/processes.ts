@@ -1,0 +1,165 @@
+// The backend and the admin command line as real processes, started the way a user starts them, for the
+// tests where a kill -9, a second process or the command line itself is what is being tested.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { API_KEY, multipartBody, type Data, type Photo } from './helpers.js';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+const MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
+
+export interface ServerChild {
+  baseUrl: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null) and signal once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts server/src/main.ts on a free port; without backups unless `env` asks for them. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      API_KEY,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TZ: 'Asia/Jakarta',
+      STATIC_DIR: path.join(dataDir, 'no-client'),
+      BACKUP_INTERVAL_HOURS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /berjalan di (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      reject(new ServerExit(code, signal, err));
+    });
+  });
+  return {
+    baseUrl,
+    child,
+    exited,
+    stderr: () => err,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+export class ServerExit extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+    readonly stderr: string,
+  ) {
+    super(`server exited (${code ?? signal}): ${stderr}`);
+  }
+}
+
+export interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `npm run admin -- <args>` typed at the repository root, with DATA_DIR and other settings in `env`. */
+export function runAdmin(args: string[], env: Record<string, string> = {}, cwd = REPO_ROOT): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
+      cwd,
+      env: { ...process.env, TZ: 'Asia/Jakarta', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export interface HttpResult {
+  status: number;
+  json: { status: string; message: string; data: Data };
+}
+
+/** One API request over HTTP, as the client sends it (multipart when there is a photo). */
+export async function httpCall(
+  baseUrl: string,
+  endpoint: string,
+  action: string,
+  fields: Record<string, string> = {},
+  opts: { token?: string; photos?: Photo[] } = {},
+): Promise<HttpResult> {
+  const all = { api_key: API_KEY, action, ...fields };
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: Buffer | string;
+  if (opts.photos) {
+    const mp = await multipartBody(all, opts.photos);
+    body = mp.payload;
+    headers['content-type'] = mp.contentType;
+  } else {
+    body = new URLSearchParams(all).toString();
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+  }
+  const res = await fetch(`${baseUrl}/api/${endpoint}`, { method: 'POST', headers, body });
+  return { status: res.status, json: (await res.json()) as HttpResult['json'] };
+}
+
+/** A practitioner registered and logged in over HTTP. */
+export async function httpPractitioner(
+  baseUrl: string,
+  email: string,
+): Promise<{ email: string; token: string }> {
+  const password = 'rahasia123';
+  await httpCall(baseUrl, 'auth.php', 'register', { nama: 'Dokter', email, password });
+  const login = await httpCall(baseUrl, 'auth.php', 'login', { email, password });
+  if (login.json.status !== 'success') throw new Error(`login failed: ${JSON.stringify(login.json)}`);
+  return { email, token: login.json.data.token };
+}
+
+/** A photo's status and bytes as served. */
+export async function fetchPhoto(
+  baseUrl: string,
+  folder: string,
+  name: string,
+): Promise<{ status: number; bytes: Buffer }> {
+  const res = await fetch(`${baseUrl}/uploads/${folder}/${name}`);
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** A distinct, valid JPEG-signed photo of about `size` bytes. */
+export function photoBytes(seed: number, size = 2048): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < size; i++) bytes[i] = (seed * 31 + i * 7) & 0xff;
+  bytes[4] = seed & 0xff;
+  bytes[5] = (seed >> 8) & 0xff;
+  return bytes;
+}
