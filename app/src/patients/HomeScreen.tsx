@@ -12,7 +12,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { endSession, isSuccess, postForm } from '../core/api';
 import { CenteredProgress } from '../core/buttons';
 import { requireList, requireObject, type Pasien } from '../core/json';
-import { push, replace, useLatestLoad, usePage } from '../core/navigation';
+import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
@@ -67,6 +67,7 @@ const HomeActions = memo(function HomeActions({
   onLogout: () => void;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackInterceptor(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <>
       <IconButton color="inherit" aria-label="Tambah Pasien" title="Tambah Pasien" onClick={onAdd}>
