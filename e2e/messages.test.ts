@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
@@ -20,14 +22,15 @@ function overlapping(a: { y: number; height: number }, b: { y: number; height: n
 async function expectUncovered(page: Page, bar: Locator, controls: Locator[]): Promise<void> {
   const barBox = (await bar.boundingBox())!;
   for (const control of controls) {
+    const name = (await control.textContent()) ?? '';
     const box = (await control.boundingBox())!;
-    expect(overlapping(barBox, box), await control.textContent()).toBe(false);
+    expect(overlapping(barBox, box), name).toBe(false);
     const reached = await control.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return hit !== null && el.contains(hit);
     });
-    expect(reached, await control.textContent()).toBe(true);
+    expect(reached, name).toBe(true);
   }
 }
 
@@ -86,7 +89,7 @@ describe.skipIf(!chromeAvailable())('message bars', () => {
           return overlapping(b, c);
         })
         .toBe(false);
-      await page.screenshot({ path: '/tmp/rme-bar-over-sheet.png' });
+      await page.screenshot({ path: join(tmpdir(), 'rme-bar-over-sheet.png') });
       await expectUncovered(page, shown, [camera, gallery]);
       expect(await shown.isVisible()).toBe(true);
     } finally {

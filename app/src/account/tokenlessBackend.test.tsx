@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { onSessionExpired } from '../core/api';
 import { MessageHost, showMessage } from '../core/messages';
@@ -39,7 +39,14 @@ function tokenlessBackend(device: FakeDevice) {
     if (key === 'pasien.php get') return jsonReply({ status: 'success', message: 'ok', data: patients });
     if (key === 'pasien.php add') {
       const nama = r.fields.find(([k]) => k === 'nama')?.[1];
-      patients.unshift({ id: 1, nomor_rm: 'RM-00001', nama, umur_daftar: '30', alamat: 'Jl. Mawar', foto: null });
+      patients.unshift({
+        id: 1,
+        nomor_rm: 'RM-00001',
+        nama,
+        umur_daftar: '30',
+        alamat: 'Jl. Mawar',
+        foto: null,
+      });
       return jsonReply({ status: 'success', message: 'Pasien berhasil ditambahkan' });
     }
     return jsonReply({ status: 'error', message: `unexpected ${key}` }, 400);

@@ -17,7 +17,13 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 import { NavigatorHost, pushAndRemoveAll } from '../navigation';
-import { installFakeDevice, jsonReply, settle, topPage, uninstallFakeDevice } from '../../testing/fakeBackend';
+import {
+  installFakeDevice,
+  jsonReply,
+  settle,
+  topPage,
+  uninstallFakeDevice,
+} from '../../testing/fakeBackend';
 import { HomeScreen } from '../../patients/HomeScreen';
 import { platform, setPlatformForTests } from '.';
 import { NativeBackButton } from './native';
@@ -57,7 +63,9 @@ describe("Android's back button", () => {
     // next back closes the form as its own back arrow would.
     fireEvent.click(screen.getByRole('button', { name: 'Tambah Pasien' }));
     await waitFor(() => expect(title()).toBe('Tambah Pasien Baru'));
-    fireEvent.change(within(topPage()).getByLabelText('Nama Lengkap *'), { target: { value: 'Siti Aminah' } });
+    fireEvent.change(within(topPage()).getByLabelText('Nama Lengkap *'), {
+      target: { value: 'Siti Aminah' },
+    });
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Foto Pasien' }));
     expect(screen.getByText('Ambil dari Kamera')).toBeTruthy();
     await pressBack();
