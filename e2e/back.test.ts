@@ -12,7 +12,7 @@ import {
   useHarness,
   type Practitioner,
 } from './harness.js';
-import { addPasien, addVisit, openDetail, openFromMenu } from './helpers.js';
+import { addPasien, addVisit, openDetail, openFromMenu, still } from './helpers.js';
 
 /** What the phone shows: the top page's title, or "left" once back has left the app. */
 async function seen(page: Page): Promise<string> {
@@ -55,6 +55,9 @@ const photoDir = mkdtempSync(join(tmpdir(), 'rme-e2e-back-'));
 async function openVisit(page: Page): Promise<void> {
   await openDetail(page, NAMA);
   await top(page).getByRole('listitem').getByRole('button', { expanded: false }).click();
+  await top(page).getByRole('button', { name: 'Hapus', exact: true }).waitFor();
+  // The card has finished opening before its buttons are tapped.
+  await still(page);
 }
 
 const OVERLAYS: Record<string, Overlay> = {
