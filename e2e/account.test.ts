@@ -190,4 +190,30 @@ describe.skipIf(!chromeAvailable())('start, login and registration', () => {
     await expect(page.locator('.rme-page').count()).resolves.toBe(1);
     await context.close();
   });
+  test('registration with a key the backend does not take shows its message and stays on the form', async () => {
+    const { context, page } = await newPhone(h);
+    // The app as a phone still holds it after the backend's key was changed: another key in the page.
+    await page.route(`${h.baseUrl}/`, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(h.apiKey, 'kuncilamayangsudahdiganti');
+      await route.fulfill({ response, body: html });
+    });
+    const calls = recordApi(page);
+    await page.goto(h.baseUrl);
+    await top(page).getByRole('button', { name: 'Belum punya akun? Daftar di sini' }).click();
+    const form = top(page);
+    await form.getByRole('heading', { name: 'Daftar Akun' }).waitFor();
+    await form.getByLabel('Nama Lengkap').fill('dr. Sari Wulandari');
+    await form.getByLabel('Email').fill(uniqueEmail());
+    await form.getByLabel('Password').fill('rahasia123');
+    await form.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    await messageBar(page).filter({ hasText: 'API key tidak valid' }).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'rme-register-wrong-key.png') });
+    expect(await top(page).getByRole('heading', { level: 1 }).textContent()).toBe('Daftar Akun');
+    expect(await form.getByLabel('Password').inputValue()).toBe('rahasia123');
+    expect(calls.map((c) => [c.endpoint, c.action, c.authorization])).toEqual([
+      ['auth.php', 'register', undefined],
+    ]);
+    await context.close();
+  });
 });

@@ -21,6 +21,16 @@ export default async function setup(project: TestProject) {
   if (!chromeAvailable && process.env.CI) {
     throw new Error(`Chromium not found at ${chromePath()}: end-to-end tests cannot run in CI without it`);
   }
+  if (!chromeAvailable) {
+    // Every suite skips itself; the run says so once, at its end, with what to do.
+    project.provide('staticDir', '');
+    project.provide('chromeAvailable', false);
+    return () =>
+      console.warn(
+        `End-to-end tests SKIPPED: no Chromium at ${chromePath()}. ` +
+          'Install it (apt-get install chromium) or set CHROME_PATH, then run `npm run test:e2e`.',
+      );
+  }
   // The tests run under NODE_ENV=test; the app they drive must be the production build.
   process.env.NODE_ENV = 'production';
   const outDir = mkdtempSync(join(tmpdir(), 'rme-e2e-dist-'));

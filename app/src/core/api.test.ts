@@ -9,12 +9,13 @@ import {
   onSessionExpired,
   parseReply,
   postForm,
+  postMultipart,
   postMultipartStatus,
   SessionExpiredError,
 } from './api';
 import { setPlatformForTests, type HttpRequest, type HttpResponse, type Platform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { SessionStore } from './session';
+import { forgetSessionCacheForTests, SessionStore } from './session';
 import { checkBaseUrl, photoUrl, setSettingsForTests } from './settings';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -153,6 +154,7 @@ describe('requests against a fake transport', () => {
 
   beforeEach(() => {
     localStorage.clear();
+    forgetSessionCacheForTests();
     sent = [];
     replies = [];
     setSettingsForTests({
@@ -217,7 +219,7 @@ describe('requests against a fake transport', () => {
     await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(ExchangeError);
   });
 
-  test('HTTP 401 ends the session once, except for the login itself', async () => {
+  test('HTTP 401 to a request with the session token ends the session once, except for the login itself', async () => {
     const expired = vi.fn();
     onSessionExpired(expired);
     replies.push(json(401, { status: 'error', message: 'Email atau password salah' }));
@@ -228,11 +230,35 @@ describe('requests against a fake transport', () => {
     expect(login.message).toBe('Email atau password salah');
     expect(expired).not.toHaveBeenCalled();
 
+    await SessionStore.set('token', 'tok123');
     replies.push(json(401, { status: 'error' }), json(401, { status: 'error' }));
     await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(SessionExpiredError);
     await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(SessionExpiredError);
     expect(expired).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['a form request', () => postForm('pasien.php', 'get', [['user_email', 'a@b.id']])],
+    ['a registration', () => postForm('auth.php', 'register', [['email', 'a@b.id']])],
+    ['a multipart request', () => postMultipart('pasien.php', 'add', [['nama', 'Siti']], null)],
+  ])(
+    'without a session token (a backend that gives none), HTTP 401 is an ordinary reply: %s',
+    async (_name, request) => {
+      const expired = vi.fn();
+      onSessionExpired(expired);
+      replies.push(json(401, { status: 'error', message: 'API key tidak valid' }));
+      const reply = await request();
+      expect(reply).toEqual({ status: 'error', message: 'API key tidak valid' });
+      expect(sent[0].headers.Authorization).toBeUndefined();
+      expect(expired).not.toHaveBeenCalled();
+
+      replies.push(json(401, { status: 'error', message: 'API key tidak valid' }));
+      const status = await postMultipartStatus('rekam_medis.php', 'add', [['pasien_id', '1']], null);
+      expect(status.httpStatus).toBe(401);
+      expect(status.reply?.message).toBe('API key tidak valid');
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
 
   test('the status-judged request reports the HTTP status and a parsed body when there is one', async () => {
     replies.push({ status: 200, contentType: 'text/html', body: enc('') });

@@ -116,7 +116,10 @@ export function parseReply(text: string): ApiResponse {
 let sessionExpiredHandler: (() => void) | null = null;
 let lastExpiry = 0;
 
-/** Called once at start: what the app does when the backend answers 401 (back to the login page). */
+/**
+ * Called once at start: what the app does when the backend answers 401 to a request that carried the
+ * session token (back to the login page).
+ */
 export function onSessionExpired(handler: () => void): void {
   sessionExpiredHandler = handler;
 }
@@ -166,7 +169,9 @@ async function send(
     throw new ExchangeError('no connection');
   }
   const isLogin = endpoint === 'auth.php' && (action === 'login' || action === 'logout');
-  if (reply.status === 401 && !isLogin) {
+  // Only a refused session token ends the session. A backend that gave no token at login answers 401 for
+  // other reasons too (a changed API key); that reply is judged like any other, its message shown.
+  if (reply.status === 401 && bearer && !isLogin) {
     const now = Date.now();
     // Several requests in flight may all be refused; go back to the login page once.
     if (sessionExpiredHandler && now - lastExpiry > 2000) {

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
+import { clearMessages } from './messages';
 import { platform } from './platform';
 
 interface Entry {
@@ -19,12 +20,19 @@ interface Entry {
 let stack: Entry[] = [];
 let nextKey = 1;
 const listeners = new Set<() => void>();
-// Handlers that take the back button before the top page does (open dialogs and sheets), newest last.
+// Handlers that take the back button before the top page does (open menus, dialogs, sheets and the PDF
+// preview), newest last.
 const backInterceptors: Array<() => void> = [];
+
+// Every page above the first and every open overlay is one press of back the app takes itself; the
+// adapter keeps browser history in step with that count, so back never leaves the app while it is above 1.
+function syncBackDepth() {
+  platform().back.setDepth(stack.length + backInterceptors.length);
+}
 
 function commit(next: Entry[]) {
   stack = next;
-  platform().back.setDepth(stack.length);
+  syncBackDepth();
   for (const l of listeners) l();
 }
 
@@ -41,18 +49,26 @@ export function push<T = unknown>(page: ReactElement): Promise<T | undefined> {
   return promise as Promise<T | undefined>;
 }
 
-/** Puts a page in place of the top one; the replaced page's opener stops waiting now, with no result. */
+/**
+ * Puts a page in place of the top one; the replaced page's opener stops waiting now, with no result. A new
+ * first page (after login, logout) starts clean: the message bars shown before it go.
+ */
 export function replace<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
   const old = stack[stack.length - 1];
+  if (stack.length <= 1) clearMessages();
   commit([...stack.slice(0, -1), e]);
   old?.resolve(undefined);
   return promise as Promise<T | undefined>;
 }
 
-/** Opens a page as the only page on the stack. */
+/**
+ * Opens a page as the only page on the stack. The message bars shown before it go; a message about the
+ * change itself (the session has ended) is shown after this call.
+ */
 export function pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
+  clearMessages();
   const old = stack;
   commit([e]);
   for (const o of old) o.resolve(undefined);
@@ -135,7 +151,13 @@ export function useLatestLoad(): () => () => boolean {
   }, [stillShown]);
 }
 
-/** While `active`, the back button runs `onBack` (closing a dialog or sheet) instead of popping the page. */
+/**
+ * The one way an overlay (menu, dialog, bottom sheet, PDF preview, date picker) takes part in back: while
+ * `active` (the overlay is open), the back button runs `onBack`, which closes it, instead of popping the
+ * page. However the overlay closes (back, Escape, its own button, a tap outside), `active` turning false
+ * gives back to the page; every overlay must register here, or back at the first page leaves the app
+ * while it is open.
+ */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const ref = useRef(onBack);
   ref.current = onBack;
@@ -143,9 +165,11 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
     if (!active) return;
     const fn = () => ref.current();
     backInterceptors.push(fn);
+    syncBackDepth();
     return () => {
       const i = backInterceptors.lastIndexOf(fn);
       if (i >= 0) backInterceptors.splice(i, 1);
+      syncBackDepth();
     };
   }, [active]);
 }

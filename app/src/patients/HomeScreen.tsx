@@ -15,7 +15,7 @@ import { CenteredProgress } from '../core/buttons';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { requireList, requireObject, type Pasien } from '../core/json';
-import { push, replace, useLatestLoad, usePage } from '../core/navigation';
+import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
@@ -72,6 +72,7 @@ const HomeActions = memo(function HomeActions({
   onLogout: () => void;
 }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useBackInterceptor(menuAnchor !== null, () => setMenuAnchor(null));
   return (
     <>
       <IconButton color="inherit" aria-label="Tambah Pasien" title="Tambah Pasien" onClick={onAdd}>

@@ -42,7 +42,10 @@ export interface BackButton {
   listen(handler: () => void): void;
   /** Leaves the application (Android) or the app's page (browser history). */
   exit(): void;
-  /** Tells the adapter how deep the page stack is, so browser history can follow it. */
+  /**
+   * Tells the adapter how deep the app is: the pages on the stack plus the open overlays. Above 1, the next
+   * back press belongs to the app (browser history keeps an entry for it); at 1 it leaves.
+   */
   setDepth(depth: number): void;
 }
 

@@ -132,9 +132,12 @@ export const webFileSaver: FileSaver = {
 };
 
 /**
- * Browser history follows the page stack with at most one extra entry: while more than one page is open,
- * the current history entry is a "guard" whose popping means "back". A guard left behind after the app
- * popped pages itself is consumed by the next back press, which then leaves the app as the user meant.
+ * Browser history follows the app's depth (pages plus open overlays) with at most one extra entry: while the
+ * depth is above 1, the current history entry is a "guard" whose popping means "back". A back press consumes
+ * the guard; if the app is still deeper than 1 once it has handled the press (an overlay closed, or a page
+ * popped with more below), the depth change puts a new guard in place. A guard left behind after the app
+ * closed pages or overlays itself is consumed by the next back press, which then leaves the app as the user
+ * meant.
  */
 class WebBackButton implements BackButton {
   private handler: (() => void) | null = null;
