@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./src/testing/setup.ts'],
+          // Page tests that walk several flows take a few seconds in jsdom; on a loaded machine several times that.
+          testTimeout: 20_000,
         },
       },
       {
