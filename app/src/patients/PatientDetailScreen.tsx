@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -119,11 +119,11 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
 
   // A restarted app opens the patient's form again, as the practitioner had it open.
   const resumed = useRef(false);
+  const reopen = useEffectEvent((image: PickedImage) => void _editPasien(image));
   useEffect(() => {
     if (resume?.form !== 'edit-pasien' || resumed.current) return;
     resumed.current = true;
-    void _editPasien(resume.image);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    reopen(resume.image);
   }, [resume]);
 
   const _showDeletePasienConfirmation = () => setConfirmOpen(true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,12 +137,12 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     }
   };
 
+  const loadOnOpen = useEffectEvent(() => void _fetchProfile());
   useEffect(() => {
     // Once per page, also under the development double run of effects.
     if (started.current) return;
     started.current = true;
-    void _fetchProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _editProfil = async (profileData = _profileData, restoredImage?: PickedImage) => {

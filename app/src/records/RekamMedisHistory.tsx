@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -86,12 +86,12 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
     }
   };
 
+  // The history loads once when the page opens; later loads follow the page's own changes.
+  const loadOnOpen = useEffectEvent(() => void _fetchRekamMedis());
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _fetchRekamMedis();
-    // The history loads once when the page opens; later loads follow the page's own changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _showDeleteConfirmation = (id: string) => setPendingDelete(id);
@@ -121,12 +121,14 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
 
   // A restarted app opens the visit form again, as the practitioner had it open.
   const resumed = useRef(false);
+  const reopen = useEffectEvent((form: NonNullable<typeof resume>) => {
+    if (form.form === 'add-rekam-medis') void openAdd(form.image);
+    else void openEdit(form.rekamMedis, form.image);
+  });
   useEffect(() => {
     if (!resume || resumed.current) return;
     resumed.current = true;
-    if (resume.form === 'add-rekam-medis') void openAdd(resume.image);
-    else void openEdit(resume.rekamMedis, resume.image);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    reopen(resume);
   }, [resume]);
 
   let visits;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -84,12 +84,12 @@ export function LaporanKeuanganScreen() {
   };
 
   const started = useRef(false);
+  const loadOnOpen = useEffectEvent(() => void _fetchLaporan(_startDate, _endDate));
   useEffect(() => {
     // Once per page, also under StrictMode's double effects.
     if (started.current) return;
     started.current = true;
-    void _fetchLaporan(_startDate, _endDate);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _selectDateRange = async (): Promise<void> => {
