@@ -24,12 +24,12 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PrintIcon from '@mui/icons-material/Print';
-import { isSuccess, postForm, SessionExpiredError } from '../core/api';
+import { isSuccess, SessionExpiredError } from '../core/api';
+import { lineValue, linesOf, VISIT_FIELDS } from '../core/fields';
 import type { FormResume } from '../core/cameraReturn';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
-import { formatRupiah } from '../core/money';
 import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
@@ -37,6 +37,7 @@ import { photoUrl } from '../core/settings';
 import { DARK_BLUE } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
 import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
+import { deleteRekamMedis, getRekamMedis } from '../protocol/rekamMedis';
 
 const LOAD_FAILED = 'Gagal memuat data';
 
@@ -65,7 +66,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
   const _fetchRekamMedis = async () => {
     setIsLoading(true);
     try {
-      const reply = await postForm('rekam_medis.php', 'get', [['pasien_id', textOf(pasien.id)]]);
+      const reply = await getRekamMedis(textOf(pasien.id));
       if (!isSuccess(reply)) throw new Error('refused');
       // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
       const list = requireList(reply.data).map(requireObject);
@@ -100,7 +101,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
 
   const _hapusRekamMedis = async (id: string) => {
     try {
-      const reply = await postForm('rekam_medis.php', 'delete', [['id_rm', id]]);
+      const reply = await deleteRekamMedis(id);
       if (isSuccess(reply) && page.stillShown()) void _fetchRekamMedis();
     } catch {
       // A failed deletion leaves the list as it is, without a message.
@@ -222,10 +223,16 @@ interface VisitCardProps {
 
 const CARD_LINE = { fontSize: 14, mb: 0.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
+// The lines of an opened visit, in the table's order: a fee in bold green, the lines the table marks in bold.
+const CARD_LINES = linesOf(VISIT_FIELDS, 'detail');
+function lineSx(row: (typeof CARD_LINES)[number]) {
+  if (row.fee) return { ...CARD_LINE, fontWeight: 700, color: green[700] };
+  return row.line.strong ? { ...CARD_LINE, fontWeight: 700 } : CARD_LINE;
+}
+
 /** One visit: collapsed to its date, diagnosis and reference; expanded to every detail and the actions. */
 function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
   const foto = photoUrl('rekam_medis', rekamMedis.foto);
-  const catatan = textOf(rekamMedis.catatan);
   return (
     <Accordion
       disableGutters
@@ -271,15 +278,12 @@ function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
             }}
           />
         )}
-        <Typography
-          sx={{ ...CARD_LINE, fontWeight: 700 }}
-        >{`Keluhan: ${textOf(rekamMedis.keluhan)}`}</Typography>
-        <Typography sx={CARD_LINE}>{`Pemeriksaan: ${textOf(rekamMedis.pemeriksaan)}`}</Typography>
-        <Typography sx={CARD_LINE}>{`Tindakan: ${textOf(rekamMedis.tindakan)}`}</Typography>
-        <Typography sx={{ ...CARD_LINE, fontWeight: 700, color: green[700] }}>
-          {`Biaya: ${formatRupiah(rekamMedis.biaya)}`}
-        </Typography>
-        <Typography sx={CARD_LINE}>{`Catatan: ${catatan === '' ? '-' : catatan}`}</Typography>
+        {CARD_LINES.map((row) => (
+          <Typography
+            key={row.key}
+            sx={lineSx(row)}
+          >{`${row.line.label}${lineValue(row, rekamMedis[row.key])}`}</Typography>
+        ))}
         <Divider sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 0.5 }}>
           <Tooltip title="Cetak Rekam Medis">
