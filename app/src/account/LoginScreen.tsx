@@ -11,7 +11,7 @@ import { showMessage } from '../core/messages';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { SessionStore } from '../core/session';
-import { HomeScreen, RegisterScreen } from '../pages';
+import { HomeScreen, RegisterScreen } from '../lazyPages';
 import { login } from '../protocol/auth';
 
 export interface LoginScreenProps {

@@ -22,9 +22,8 @@ import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
-import { RekamMedisHistory } from '../records/RekamMedisHistory';
 import { NetImage } from '../core/NetImage';
-import { EditPasienScreen } from '../pages';
+import { EditPasienScreen, RekamMedisHistory } from '../pages';
 import { deletePasien } from '../protocol/pasien';
 
 export interface PatientDetailScreenProps {
