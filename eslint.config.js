@@ -75,6 +75,16 @@ const boundaries = [
     files: ['app/src/protocol/send.ts'],
     rules: { 'no-restricted-imports': restrict(CAPACITOR, PROTOCOL_USES_CORE) },
   },
+  // Its tests send through the fake backend of testing/.
+  {
+    files: ['app/src/protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict(CAPACITOR, RAW_SENDERS, {
+        ...PROTOCOL_USES_CORE,
+        regex: `${up}${anyOf([...FEATURES, ...ROOT_MODULES])}(/|$)`,
+      }),
+    },
+  },
   ...FEATURES.map((feature) => ({
     files: [`app/src/${feature}/**/*.{ts,tsx}`],
     rules: {
