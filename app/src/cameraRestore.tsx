@@ -1,5 +1,7 @@
 import { sessionGatePassed } from './AuthCheck';
-import { isSuccess, postForm, SessionExpiredError } from './core/api';
+import { isSuccess, SessionExpiredError } from './core/api';
+import { getPasien } from './protocol/pasien';
+import { getRekamMedis } from './protocol/rekamMedis';
 import {
   PHOTO_LOST_MESSAGE,
   takeCameraReturn,
@@ -24,19 +26,12 @@ async function findById(reply: Promise<{ status?: unknown; data?: unknown }>, id
 /** The patient by id, from the practitioner's whole list (the protocol has no request for one patient). */
 function loadPasien(id: string): Promise<JsonObject | null> {
   return sessionEmail().then((email) =>
-    findById(
-      postForm('pasien.php', 'get', [
-        ['user_email', email],
-        ['limit', '10000'],
-        ['search', ''],
-      ]),
-      id,
-    ),
+    findById(getPasien({ userEmail: email, limit: '10000', search: '' }), id),
   );
 }
 
 function loadRekamMedis(pasienId: string, id: string): Promise<JsonObject | null> {
-  return findById(postForm('rekam_medis.php', 'get', [['pasien_id', pasienId]]), id);
+  return findById(getRekamMedis(pasienId), id);
 }
 
 /** The form with its records loaded again by id; null when a record cannot be loaded. */

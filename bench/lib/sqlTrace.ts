@@ -126,7 +126,11 @@ export function replayRate(requests: StatementCall[][], ms: number): number {
           call.statement,
           call.args,
         );
-        if (call.method === 'iterate') for (const _row of out as Iterable<unknown>);
+        if (call.method === 'iterate') {
+          // Drain the rows, as a caller reading them all would.
+          const rows = (out as Iterable<unknown>)[Symbol.iterator]();
+          while (!rows.next().done);
+        }
       }
       done++;
     }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
-import { isSuccess, postForm } from '../core/api';
+import { isSuccess } from '../core/api';
 import type { PickedImage } from '../core/platform';
 import { SaveButton } from '../core/buttons';
 import { requireObject, requireString } from '../core/json';
@@ -11,7 +11,8 @@ import { showMessage } from '../core/messages';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { SessionStore } from '../core/session';
-import { HomeScreen, RegisterScreen } from '../pages';
+import { HomeScreen, RegisterScreen } from '../lazyPages';
+import { login } from '../protocol/auth';
 
 export interface LoginScreenProps {
   /** The registration form's photo, when a restart of the app is to open that form again. */
@@ -36,10 +37,7 @@ export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
     // Fetch the home page's code while the backend checks the password.
     HomeScreen.preload().catch(() => undefined);
     try {
-      const reply = await postForm('auth.php', 'login', [
-        ['email', _emailController],
-        ['password', _passwordController],
-      ]);
+      const reply = await login(_emailController, _passwordController);
       if (isSuccess(reply)) {
         const data = requireObject(reply.data);
         const email = requireString(data.email);

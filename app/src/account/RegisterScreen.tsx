@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { isSuccess, postMultipart } from '../core/api';
+import { isSuccess } from '../core/api';
 import { SaveButton } from '../core/buttons';
 import { SectionHeading } from '../core/forms';
 import { requireString } from '../core/json';
@@ -10,6 +10,7 @@ import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
+import { register } from '../protocol/auth';
 
 export interface RegisterScreenProps {
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
@@ -34,16 +35,14 @@ export function RegisterScreen({ restoredImage }: RegisterScreenProps) {
     }
     setIsLoading(true);
     try {
-      const reply = await postMultipart(
-        'auth.php',
-        'register',
-        [
-          ['nama', _namaController],
-          ['email', _emailController],
-          ['password', _passwordController],
-          ['nomor_hp', _nomorHpController],
-          ['alamat', _alamatController],
-        ],
+      const reply = await register(
+        {
+          nama: _namaController,
+          email: _emailController,
+          password: _passwordController,
+          nomor_hp: _nomorHpController,
+          alamat: _alamatController,
+        },
         _image,
       );
       if (isSuccess(reply)) {

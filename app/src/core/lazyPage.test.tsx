@@ -1,8 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { lazyPage } from './lazyPage';
+import { lazyPage, lazyPart } from './lazyPage';
 import { pop } from './navigation';
-import { installFakeDevice, openPage, settle, topPage, uninstallFakeDevice } from '../testing/fakeBackend';
+import {
+  deferred,
+  installFakeDevice,
+  openPage,
+  settle,
+  topPage,
+  uninstallFakeDevice,
+} from '../testing/fakeBackend';
 
 function Laporan({ bulan }: { bulan: string }) {
   return <p>{`Isi laporan ${bulan}`}</p>;
@@ -59,5 +66,24 @@ describe('lazy pages', () => {
     await settle();
     await expect(closed).resolves.toBeUndefined();
     expect(within(topPage()).getByText('Halaman dasar')).toBeTruthy();
+  });
+
+  test('a part preloaded with its page draws with the page; one not preloaded shows progress until it comes', async () => {
+    installFakeDevice();
+    const code = deferred<typeof Laporan>();
+    const Part = lazyPart<{ bulan: string }>(() => code.promise);
+    void openPage(<Part bulan="Mei" />);
+    await settle();
+    expect(within(topPage()).getByRole('progressbar')).toBeTruthy();
+    code.resolve(Laporan);
+    await settle();
+    expect(within(topPage()).getByText('Isi laporan Mei')).toBeTruthy();
+
+    // A part whose code was fetched ahead (with its page's code) draws at once, without a busy indicator.
+    const Preloaded = lazyPart<{ bulan: string }>(() => Promise.resolve(Laporan));
+    await Preloaded.preload();
+    void openPage(<Preloaded bulan="Juni" />);
+    expect(within(topPage()).getByText('Isi laporan Juni')).toBeTruthy();
+    expect(within(topPage()).queryByRole('progressbar')).toBeNull();
   });
 });

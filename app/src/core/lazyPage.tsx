@@ -81,3 +81,39 @@ class PageLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
     );
   }
 }
+
+/**
+ * A part of a page whose code comes with another feature's: fetched by `preload()` (the page that shows it
+ * preloads it with its own code, so the part is there when the page first draws) or, failing that, when it is
+ * first shown, with a busy indicator meanwhile. A failed fetch reaches the page's own failure view.
+ */
+export function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (e: unknown) => {
+        pending = null;
+        holder.Lazy = makeLazy();
+        throw e;
+      },
+    );
+    return pending;
+  };
+  const makeLazy = () => lazy(async () => ({ default: await preload() }));
+  const holder = { Lazy: makeLazy() };
+  const Part = (props: P) => {
+    // Chosen once per showing, so the part is never mounted twice.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<CenteredProgress />}>
+        <holder.Lazy {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Part, { preload });
+}

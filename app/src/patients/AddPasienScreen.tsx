@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { isSuccess, postMultipart } from '../core/api';
+import { isSuccess } from '../core/api';
+import { PASIEN_FIELDS } from '../core/fields';
+import { useFormTexts } from '../core/forms';
 import { SaveButton } from '../core/buttons';
 import { isJsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
@@ -9,15 +11,9 @@ import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
-import {
-  failureText,
-  PasienFields,
-  pasienWireFields,
-  SAVE_FAILED_MESSAGE,
-  textsToSend,
-  type PasienInputs,
-} from './pasienForm';
+import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
 import { PatientDetailScreen } from '../pages';
+import { addPasien } from '../protocol/pasien';
 
 export interface AddPasienScreenProps {
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
@@ -27,41 +23,19 @@ export interface AddPasienScreenProps {
 /** The new-patient form; a stored patient replaces it with that patient's detail page. */
 export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
   const page = usePage();
-  const [_namaController, setNama] = useState('');
-  const [_umurController, setUmur] = useState('');
-  const [_alamatController, setAlamat] = useState('');
-  const [_golonganDarahController, setGolonganDarah] = useState('');
-  const [_alergiController, setAlergi] = useState('');
-  const [_nomorHpController, setNomorHp] = useState('');
-  const [_penanggungJawabController, setPenanggungJawab] = useState('');
-  const [_nikController, setNik] = useState('');
-  const [_asuransiController, setAsuransi] = useState('');
-  const [_catatanController, setCatatan] = useState('');
+  const inputs: PasienInputs = useFormTexts(PASIEN_FIELDS);
   const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
-  const inputs: PasienInputs = {
-    nama: [_namaController, setNama],
-    umur_daftar: [_umurController, setUmur],
-    alamat: [_alamatController, setAlamat],
-    golongan_darah: [_golonganDarahController, setGolonganDarah],
-    alergi: [_alergiController, setAlergi],
-    nomor_hp: [_nomorHpController, setNomorHp],
-    penanggung_jawab: [_penanggungJawabController, setPenanggungJawab],
-    nik: [_nikController, setNik],
-    asuransi: [_asuransiController, setAsuransi],
-    catatan: [_catatanController, setCatatan],
-  };
 
   const _submitData = async () => {
     // The request carries the texts as they stand now; later typing is not sent.
     const current = textsToSend(inputs);
     if (current === null) return;
     setIsLoading(true);
-    const texts = pasienWireFields(current);
     const image = _image;
     try {
       const email = await sessionEmail().catch(() => '');
-      const reply = await postMultipart('pasien.php', 'add', [['user_email', email], ...texts], image);
+      const reply = await addPasien(email, current, image);
       if (!page.stillShown()) return;
       if (isSuccess(reply)) {
         if (isJsonObject(reply.data)) {
@@ -84,7 +58,7 @@ export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
     <PageScaffold title="Tambah Pasien Baru">
       {/* Room below the save button, so it can be scrolled clear of a message bar. */}
       <Box sx={{ p: 2, pb: 11 }}>
-        <PasienFields inputs={inputs} sections penanggungJawabLabel="Penanggung Jawab (Keluarga/Wali)" />
+        <PasienFields inputs={inputs} form="add" />
         <PhotoPicker
           buttonLabel="Foto Pasien"
           emptyText="Tidak ada foto (Opsional)"

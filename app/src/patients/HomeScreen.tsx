@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import { endSession, isSuccess, postForm, SessionExpiredError } from '../core/api';
+import { endSession, isSuccess, SessionExpiredError } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import { LoadFailed } from '../core/LoadFailed';
@@ -17,6 +17,7 @@ import { showMessage } from '../core/messages';
 import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
+import { getPasien } from '../protocol/pasien';
 import { sessionEmail } from '../core/session';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
 import {
@@ -240,11 +241,11 @@ export function HomeScreen({ resume }: HomeScreenProps) {
     const latest = startLoad();
     store.set({ _isLoading: true });
     try {
-      const reply = await postForm('pasien.php', 'get', [
-        ['user_email', _userEmail.current],
-        ['limit', '50'],
-        ['search', _searchQuery.current],
-      ]);
+      const reply = await getPasien({
+        userEmail: _userEmail.current,
+        limit: '50',
+        search: _searchQuery.current,
+      });
       if (!latest()) return;
       if (!isSuccess(reply)) throw new Error('refused');
       store.set({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,16 +14,17 @@ import Typography from '@mui/material/Typography';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { isSuccess, postForm } from '../core/api';
+import { isSuccess } from '../core/api';
+import { lineValue, linesOf, PASIEN_FIELDS } from '../core/fields';
 import type { FormResume } from '../core/cameraReturn';
 import { hasText, textOf, type Pasien } from '../core/json';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
-import { RekamMedisHistory } from '../records/RekamMedisHistory';
 import { NetImage } from '../core/NetImage';
-import { EditPasienScreen } from '../pages';
+import { EditPasienScreen, RekamMedisHistory } from '../pages';
+import { deletePasien } from '../protocol/pasien';
 
 export interface PatientDetailScreenProps {
   /** The patient to show, as the home list or the new-patient form handed it over. */
@@ -32,16 +33,9 @@ export interface PatientDetailScreenProps {
   resume?: Extract<FormResume, { pasien: Pasien }>;
 }
 
-// The optional lines of the identity card, in the order shown; each appears only when it has a text.
-const OPTIONAL_LINES: ReadonlyArray<readonly [string, string]> = [
-  ['golongan_darah', 'Gol Darah: '],
-  ['alergi', 'Alergi: '],
-  ['nomor_hp', 'No HP: '],
-  ['alamat', 'Alamat: '],
-  ['penanggung_jawab', 'P. Jawab: '],
-  ['nik', 'NIK: '],
-  ['asuransi', 'Asuransi: '],
-];
+// The lines of the identity card under the name and the number, in the table's order; each appears only when
+// it has a text, unless the table shows it always.
+const DETAIL_LINES = linesOf(PASIEN_FIELDS, 'detail');
 
 /** The photo of the card: an 80 × 80 circle with a blue ring. */
 function DetailPhoto({ src, nama }: { src: string; nama: string }) {
@@ -84,12 +78,11 @@ export function IdentityCard({ pasien }: { pasien: Pasien }) {
           {nama}
         </Typography>
         <Typography sx={{ mt: '5px', fontWeight: 700 }}>No RM: {textOf(pasien.nomor_rm)}</Typography>
-        <Typography>Umur: {textOf(pasien.umur_daftar)} Tahun</Typography>
-        {OPTIONAL_LINES.map(([key, label]) =>
-          hasText(pasien[key]) ? (
-            <Typography key={key}>
-              {label}
-              {textOf(pasien[key])}
+        {DETAIL_LINES.map((row) =>
+          row.line.always || hasText(pasien[row.key]) ? (
+            <Typography key={row.key}>
+              {row.line.label}
+              {lineValue(row, pasien[row.key])}
             </Typography>
           ) : null,
         )}
@@ -119,18 +112,18 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
 
   // A restarted app opens the patient's form again, as the practitioner had it open.
   const resumed = useRef(false);
+  const reopen = useEffectEvent((image: PickedImage) => void _editPasien(image));
   useEffect(() => {
     if (resume?.form !== 'edit-pasien' || resumed.current) return;
     resumed.current = true;
-    void _editPasien(resume.image);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    reopen(resume.image);
   }, [resume]);
 
   const _showDeletePasienConfirmation = () => setConfirmOpen(true);
 
   const _hapusPasien = async () => {
     try {
-      const reply = await postForm('pasien.php', 'delete', [['id_pasien', textOf(currentPasien.id)]]);
+      const reply = await deletePasien(textOf(currentPasien.id));
       if (isSuccess(reply) && page.stillShown()) page.close(true);
     } catch {
       // The page stays with the patient; the practitioner can try again.

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { isSuccess, postMultipart } from '../core/api';
+import { isSuccess } from '../core/api';
 import { SaveButton } from '../core/buttons';
 import { isJsonObject, requireString, textOf, type JsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
@@ -10,6 +10,7 @@ import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { SessionStore } from '../core/session';
+import { updateProfil } from '../protocol/profil';
 
 export interface EditProfileScreenProps {
   /** The profile the profile page shows; its `email` names the account in the request. */
@@ -34,15 +35,9 @@ export function EditProfileScreen({ profileData, restoredImage }: EditProfileScr
     }
     setIsLoading(true);
     try {
-      const reply = await postMultipart(
-        'profil.php',
-        'update_profil',
-        [
-          ['email', requireString(profileData.email)],
-          ['nama', _namaController],
-          ['nomor_hp', _nomorHpController],
-          ['alamat', _alamatController],
-        ],
+      const reply = await updateProfil(
+        requireString(profileData.email),
+        { nama: _namaController, nomor_hp: _nomorHpController, alamat: _alamatController },
         _image,
       );
       if (isSuccess(reply)) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,7 +23,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { endSession, isSuccess, postForm } from '../core/api';
+import { endSession, isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
@@ -36,6 +36,7 @@ import { NetImage } from '../core/NetImage';
 import { photoUrl } from '../core/settings';
 import { UbahPasswordDialog } from './UbahPasswordDialog';
 import { EditProfileScreen, LoginScreen } from '../pages';
+import { getProfil } from '../protocol/profil';
 
 /** Shown when the profile carries no e-mail at all (a failed load, or a reply without the key). */
 export const EMAIL_PLACEHOLDER = 'email@contoh.com';
@@ -123,7 +124,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
   const _fetchProfile = async () => {
     try {
       const email = await sessionEmail();
-      const reply = await postForm('profil.php', 'get', [['email', email]]);
+      const reply = await getProfil(email);
       const data = isSuccess(reply) ? requireObject(reply.data) : null;
       if (!page.stillShown()) return;
       // A refusal shows the placeholders without a message.
@@ -137,12 +138,12 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     }
   };
 
+  const loadOnOpen = useEffectEvent(() => void _fetchProfile());
   useEffect(() => {
     // Once per page, also under the development double run of effects.
     if (started.current) return;
     started.current = true;
-    void _fetchProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _editProfil = async (profileData = _profileData, restoredImage?: PickedImage) => {

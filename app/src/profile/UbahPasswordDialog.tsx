@@ -7,7 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { isSuccess, postForm } from '../core/api';
+import { isSuccess } from '../core/api';
+import { updatePassword } from '../protocol/profil';
 import { requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { useBackInterceptor, usePage } from '../core/navigation';
@@ -52,10 +53,7 @@ export function UbahPasswordDialog({ email, onClose }: UbahPasswordDialogProps) 
     }
     setBusy(true);
     try {
-      const reply = await postForm('profil.php', 'update_password', [
-        ['email', requireString(email)],
-        ['new_password', password],
-      ]);
+      const reply = await updatePassword(requireString(email), password);
       if (isSuccess(reply)) {
         if (stillOpen()) {
           onClose();

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { isSuccess, postMultipartStatus, type ApiResponse } from '../core/api';
+import { isSuccess, type ApiResponse } from '../core/api';
+import { VISIT_FIELDS } from '../core/fields';
+import { useFormTexts } from '../core/forms';
 import { SaveButton } from '../core/buttons';
 import { textOf, type Pasien } from '../core/json';
 import { showMessage } from '../core/messages';
@@ -9,7 +11,8 @@ import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
-import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
+import { addRekamMedis } from '../protocol/rekamMedis';
+import { textsToSend, VisitFields, type VisitInputs } from './visitForm';
 
 export interface AddRekamMedisScreenProps {
   /** The patient the visit belongs to. */
@@ -33,22 +36,9 @@ export function refusalOf(reply: ApiResponse | null): string | null {
 /** Records a new visit of a patient; closes with true once the backend has stored it. */
 export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScreenProps) {
   const page = usePage();
-  const [_keluhanController, setKeluhan] = useState('');
-  const [_pemeriksaanController, setPemeriksaan] = useState('');
-  const [_diagnosaController, setDiagnosa] = useState('');
-  const [_tindakanController, setTindakan] = useState('');
-  const [_catatanController, setCatatan] = useState('');
-  const [_biayaController, setBiaya] = useState('');
+  const inputs: VisitInputs = useFormTexts(VISIT_FIELDS);
   const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
-  const inputs: VisitInputs = {
-    keluhan: [_keluhanController, setKeluhan],
-    pemeriksaan: [_pemeriksaanController, setPemeriksaan],
-    diagnosa: [_diagnosaController, setDiagnosa],
-    tindakan: [_tindakanController, setTindakan],
-    catatan: [_catatanController, setCatatan],
-    biaya: [_biayaController, setBiaya],
-  };
 
   const _submitData = async () => {
     const texts = textsToSend(inputs);
@@ -57,12 +47,7 @@ export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScre
     try {
       // A store that cannot be read counts as no stored e-mail.
       const userEmail = await sessionEmail().catch(() => '');
-      const { httpStatus, reply } = await postMultipartStatus(
-        'rekam_medis.php',
-        'add',
-        [['pasien_id', textOf(pasien.id)], ['user_email', userEmail], ...visitWireFields(texts)],
-        _image,
-      );
+      const { httpStatus, reply } = await addRekamMedis(textOf(pasien.id), userEmail, texts, _image);
       if (!page.stillShown()) return;
       const refusal = httpStatus === 200 ? refusalOf(reply) : SAVE_FAILED;
       if (refusal === null) {

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { blue, blueGrey } from '@mui/material/colors';
-import { isSuccess, postMultipart } from '../core/api';
+import { isSuccess } from '../core/api';
+import { VISIT_FIELDS } from '../core/fields';
+import { useFormTexts } from '../core/forms';
 import { SaveButton } from '../core/buttons';
 import { requireString, textOf, type Pasien, type RekamMedis } from '../core/json';
 import { showMessage } from '../core/messages';
@@ -11,7 +13,8 @@ import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
-import { textsToSend, VisitFields, visitWireFields, type VisitInputs } from './visitForm';
+import { updateRekamMedis } from '../protocol/rekamMedis';
+import { textsToSend, VisitFields, type VisitInputs } from './visitForm';
 
 export interface EditRekamMedisScreenProps {
   /** The visit to change. */
@@ -26,34 +29,18 @@ export interface EditRekamMedisScreenProps {
 export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: EditRekamMedisScreenProps) {
   const page = usePage();
   // The fields start from the visit as the page opened; the fee goes in grouped, past the field's input rules.
-  const [_keluhanController, setKeluhan] = useState(() => textOf(rekamMedis.keluhan));
-  const [_pemeriksaanController, setPemeriksaan] = useState(() => textOf(rekamMedis.pemeriksaan));
-  const [_diagnosaController, setDiagnosa] = useState(() => textOf(rekamMedis.diagnosa));
-  const [_tindakanController, setTindakan] = useState(() => textOf(rekamMedis.tindakan));
-  const [_catatanController, setCatatan] = useState(() => textOf(rekamMedis.catatan));
-  const [_biayaController, setBiaya] = useState(() => feePrefill(rekamMedis.biaya));
+  const inputs: VisitInputs = useFormTexts(VISIT_FIELDS, (key) =>
+    key === 'biaya' ? feePrefill(rekamMedis.biaya) : textOf(rekamMedis[key]),
+  );
   const [_image, setImage] = useFormImage(restoredImage);
   const [_isLoading, setIsLoading] = useState(false);
-  const inputs: VisitInputs = {
-    keluhan: [_keluhanController, setKeluhan],
-    pemeriksaan: [_pemeriksaanController, setPemeriksaan],
-    diagnosa: [_diagnosaController, setDiagnosa],
-    tindakan: [_tindakanController, setTindakan],
-    catatan: [_catatanController, setCatatan],
-    biaya: [_biayaController, setBiaya],
-  };
 
   const _updateData = async () => {
     const texts = textsToSend(inputs);
     if (texts === null) return;
     setIsLoading(true);
     try {
-      const reply = await postMultipart(
-        'rekam_medis.php',
-        'update',
-        [['id_rm', textOf(rekamMedis.id)], ...visitWireFields(texts)],
-        _image,
-      );
+      const reply = await updateRekamMedis(textOf(rekamMedis.id), texts, _image);
       if (isSuccess(reply)) {
         if (page.stillShown()) page.close(true);
       } else {

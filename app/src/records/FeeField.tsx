@@ -1,19 +1,24 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import { fieldOf, VISIT_FIELDS } from '../core/fields';
 import { applyFeeInput, type TextEditValue } from '../core/money';
+
+const FEE_LABEL = fieldOf(VISIT_FIELDS, 'biaya').label;
 
 export interface FeeFieldProps {
   /** The field's text (`_biayaController`): grouped digits such as 150.000, or empty. */
   value: string;
   onChange: (text: string) => void;
+  /** The field's label; the visit field table's by default. */
+  label?: string;
 }
 
 /**
  * The fee field of the visit forms: "Rp " before the text, a numeric keyboard, and every change regrouped
  * with the cursor put at the end, wherever the digit was typed.
  */
-export function FeeField({ value, onChange }: FeeFieldProps) {
+export function FeeField({ value, onChange, label = FEE_LABEL }: FeeFieldProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   // The selection to apply once React has written the new text (a new object per change, so that a
   // change which leaves the text as the browser already shows it still moves the cursor).
@@ -27,7 +32,7 @@ export function FeeField({ value, onChange }: FeeFieldProps) {
 
   return (
     <TextField
-      label="Biaya (Opsional)"
+      label={label}
       value={value}
       onChange={(e) => {
         const next = applyFeeInput(e.target.value);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -24,12 +24,12 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PrintIcon from '@mui/icons-material/Print';
-import { isSuccess, postForm, SessionExpiredError } from '../core/api';
+import { isSuccess, SessionExpiredError } from '../core/api';
+import { lineValue, linesOf, VISIT_FIELDS } from '../core/fields';
 import type { FormResume } from '../core/cameraReturn';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
-import { formatRupiah } from '../core/money';
 import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
@@ -37,6 +37,7 @@ import { photoUrl } from '../core/settings';
 import { DARK_BLUE } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
 import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
+import { deleteRekamMedis, getRekamMedis } from '../protocol/rekamMedis';
 
 const LOAD_FAILED = 'Gagal memuat data';
 
@@ -65,7 +66,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
   const _fetchRekamMedis = async () => {
     setIsLoading(true);
     try {
-      const reply = await postForm('rekam_medis.php', 'get', [['pasien_id', textOf(pasien.id)]]);
+      const reply = await getRekamMedis(textOf(pasien.id));
       if (!isSuccess(reply)) throw new Error('refused');
       // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
       const list = requireList(reply.data).map(requireObject);
@@ -86,12 +87,12 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
     }
   };
 
+  // The history loads once when the page opens; later loads follow the page's own changes.
+  const loadOnOpen = useEffectEvent(() => void _fetchRekamMedis());
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _fetchRekamMedis();
-    // The history loads once when the page opens; later loads follow the page's own changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _showDeleteConfirmation = (id: string) => setPendingDelete(id);
@@ -100,7 +101,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
 
   const _hapusRekamMedis = async (id: string) => {
     try {
-      const reply = await postForm('rekam_medis.php', 'delete', [['id_rm', id]]);
+      const reply = await deleteRekamMedis(id);
       if (isSuccess(reply) && page.stillShown()) void _fetchRekamMedis();
     } catch {
       // A failed deletion leaves the list as it is, without a message.
@@ -121,12 +122,14 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
 
   // A restarted app opens the visit form again, as the practitioner had it open.
   const resumed = useRef(false);
+  const reopen = useEffectEvent((form: NonNullable<typeof resume>) => {
+    if (form.form === 'add-rekam-medis') void openAdd(form.image);
+    else void openEdit(form.rekamMedis, form.image);
+  });
   useEffect(() => {
     if (!resume || resumed.current) return;
     resumed.current = true;
-    if (resume.form === 'add-rekam-medis') void openAdd(resume.image);
-    else void openEdit(resume.rekamMedis, resume.image);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    reopen(resume);
   }, [resume]);
 
   let visits;
@@ -220,10 +223,16 @@ interface VisitCardProps {
 
 const CARD_LINE = { fontSize: 14, mb: 0.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
+// The lines of an opened visit, in the table's order: a fee in bold green, the lines the table marks in bold.
+const CARD_LINES = linesOf(VISIT_FIELDS, 'detail');
+function lineSx(row: (typeof CARD_LINES)[number]) {
+  if (row.fee) return { ...CARD_LINE, fontWeight: 700, color: green[700] };
+  return row.line.strong ? { ...CARD_LINE, fontWeight: 700 } : CARD_LINE;
+}
+
 /** One visit: collapsed to its date, diagnosis and reference; expanded to every detail and the actions. */
 function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
   const foto = photoUrl('rekam_medis', rekamMedis.foto);
-  const catatan = textOf(rekamMedis.catatan);
   return (
     <Accordion
       disableGutters
@@ -269,15 +278,12 @@ function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
             }}
           />
         )}
-        <Typography
-          sx={{ ...CARD_LINE, fontWeight: 700 }}
-        >{`Keluhan: ${textOf(rekamMedis.keluhan)}`}</Typography>
-        <Typography sx={CARD_LINE}>{`Pemeriksaan: ${textOf(rekamMedis.pemeriksaan)}`}</Typography>
-        <Typography sx={CARD_LINE}>{`Tindakan: ${textOf(rekamMedis.tindakan)}`}</Typography>
-        <Typography sx={{ ...CARD_LINE, fontWeight: 700, color: green[700] }}>
-          {`Biaya: ${formatRupiah(rekamMedis.biaya)}`}
-        </Typography>
-        <Typography sx={CARD_LINE}>{`Catatan: ${catatan === '' ? '-' : catatan}`}</Typography>
+        {CARD_LINES.map((row) => (
+          <Typography
+            key={row.key}
+            sx={lineSx(row)}
+          >{`${row.line.label}${lineValue(row, rekamMedis[row.key])}`}</Typography>
+        ))}
         <Divider sx={{ mt: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 0.5 }}>
           <Tooltip title="Cetak Rekam Medis">

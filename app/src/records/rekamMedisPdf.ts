@@ -2,11 +2,12 @@
 // signature line for the examining doctor. Long examination texts continue on a further page.
 
 import { formatDateForApi } from '../core/dates';
-import { formatRupiah } from '../core/money';
+import { lineValue, linesOf, PASIEN_FIELDS, VISIT_FIELDS } from '../core/fields';
 import { datePart, textOf } from '../core/json';
 import { box, columns, gap, renderPdf, rule, stack, text, type Block } from '../core/pdf/layout';
 
-const orDash = (value: unknown): string => (value === null || value === undefined ? '-' : textOf(value));
+const PASIEN_LINES = linesOf(PASIEN_FIELDS, 'print');
+const VISIT_LINES = linesOf(VISIT_FIELDS, 'print');
 
 /** Print job name, e.g. RekamMedis_RM001_2024-05-01.pdf. */
 export function rekamMedisJobName(
@@ -21,18 +22,23 @@ export async function buildRekamMedisPdf(
   pasien: Record<string, unknown>,
   today: Date,
 ): Promise<Uint8Array> {
-  const catatan = textOf(rekamMedis.catatan);
   const examination: Block[] = [];
-  const pairs: [string, unknown][] = [
-    ['Keluhan:', rekamMedis.keluhan],
-    ['Pemeriksaan Fisik/Penunjang:', rekamMedis.pemeriksaan],
-    ['Diagnosa:', rekamMedis.diagnosa],
-    ['Tindakan / Terapi:', rekamMedis.tindakan],
-  ];
-  pairs.forEach(([label, value], index) => {
+  VISIT_LINES.filter((row) => row.line.framed).forEach((row, index) => {
     if (index > 0) examination.push(gap(10));
-    examination.push(text(label, { bold: true, keepWithNext: true }), text(textOf(value)));
+    examination.push(
+      text(row.line.label, { bold: true, keepWithNext: true }),
+      text(textOf(rekamMedis[row.key])),
+    );
   });
+  // After the frame: the notes, and the fee in bold.
+  const closing = VISIT_LINES.filter((row) => !row.line.framed).map((row) =>
+    text(`${row.line.label}${lineValue(row, rekamMedis[row.key])}`, row.fee ? { bold: true } : {}),
+  );
+  // The identity in two columns of three lines: the record number, then the table's lines.
+  const identity = [
+    text(`Nomor RM: ${textOf(pasien.nomor_rm)}`),
+    ...PASIEN_LINES.map((row) => text(`${row.line.label}${lineValue(row, pasien[row.key])}`)),
+  ];
 
   return renderPdf({
     margin: 32,
@@ -45,21 +51,7 @@ export async function buildRekamMedisPdf(
       gap(10),
       text('A. IDENTITAS PASIEN', { bold: true, size: 14, keepWithNext: true }),
       gap(8),
-      columns(
-        [
-          [
-            text(`Nomor RM: ${textOf(pasien.nomor_rm)}`),
-            text(`Nama: ${textOf(pasien.nama)}`),
-            text(`Umur: ${textOf(pasien.umur_daftar)} Tahun`),
-          ],
-          [
-            text(`Gol. Darah: ${orDash(pasien.golongan_darah)}`),
-            text(`Alergi: ${orDash(pasien.alergi)}`),
-            text(`Alamat: ${textOf(pasien.alamat)}`),
-          ],
-        ],
-        16,
-      ),
+      columns([identity.slice(0, 3), identity.slice(3)], 16),
       gap(20),
       rule(1, 16),
       gap(10),
@@ -70,9 +62,7 @@ export async function buildRekamMedisPdf(
       gap(15),
       box(examination, { padding: 10, borderWidth: 1 }),
       gap(15),
-      text(`Catatan Tambahan: ${catatan === '' ? '-' : catatan}`),
-      gap(5),
-      text(`Total Biaya: ${formatRupiah(rekamMedis.biaya)}`, { bold: true }),
+      ...closing.flatMap((line, index) => (index > 0 ? [gap(5), line] : [line])),
     ],
     foot: stack(
       [

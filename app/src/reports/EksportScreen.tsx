@@ -7,7 +7,9 @@ import { green } from '@mui/material/colors';
 import MedicalInformationIcon from '@mui/icons-material/MedicalInformation';
 import PeopleIcon from '@mui/icons-material/People';
 import TableViewIcon from '@mui/icons-material/TableView';
-import { isSuccess, postForm, type ApiResponse } from '../core/api';
+import { isSuccess, type ApiResponse } from '../core/api';
+import { getPasien } from '../protocol/pasien';
+import { getAllRekamMedis } from '../protocol/rekamMedis';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
@@ -31,12 +33,7 @@ interface ExportKind {
 }
 
 const PASIEN: ExportKind = {
-  request: (email) =>
-    postForm('pasien.php', 'get', [
-      ['user_email', email],
-      ['limit', '10000'],
-      ['search', ''],
-    ]),
+  request: (email) => getPasien({ userEmail: email, limit: '10000', search: '' }),
   build: (data) => buildWorkbook('pasien', data),
   filePrefix: PASIEN_FILE_PREFIX,
   success: 'Eksport Pasien Berhasil! Langsung masuk ke folder download default Anda',
@@ -44,7 +41,7 @@ const PASIEN: ExportKind = {
 };
 
 const REKAM_MEDIS: ExportKind = {
-  request: (email) => postForm('rekam_medis.php', 'get_all', [['user_email', email]]),
+  request: (email) => getAllRekamMedis(email),
   build: (data) => buildWorkbook('rekam_medis', data),
   filePrefix: REKAM_MEDIS_FILE_PREFIX,
   success: 'Eksport Rekam Medis Berhasil! Langsung masuk ke folder download default Anda',

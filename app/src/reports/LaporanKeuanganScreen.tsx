@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,7 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
-import { isSuccess, postForm, SessionExpiredError } from '../core/api';
+import { isSuccess, SessionExpiredError } from '../core/api';
 import { LoadFailed } from '../core/LoadFailed';
 import { CenteredProgress } from '../core/buttons';
 import { formatDateForApi, formatDateForUI } from '../core/dates';
@@ -24,6 +24,7 @@ import { platform } from '../core/platform';
 import { SessionStore, sessionEmail } from '../core/session';
 import { DateRangeDialog, type DayRange } from './DateRangeDialog';
 import { parseTotal } from './laporanData';
+import { getLaporan } from '../protocol/laporan';
 
 const _formatDateForUI = formatDateForUI;
 const _formatDateForApi = formatDateForApi;
@@ -56,11 +57,7 @@ export function LaporanKeuanganScreen() {
     setIsLoading(true);
     try {
       const email = await sessionEmail();
-      const reply = await postForm('laporan.php', 'get', [
-        ['user_email', email],
-        ['start_date', _formatDateForApi(start)],
-        ['end_date', _formatDateForApi(end)],
-      ]);
+      const reply = await getLaporan(email, _formatDateForApi(start), _formatDateForApi(end));
       if (!isSuccess(reply)) throw new Error('refused');
       // Both read before either is shown: rows and total change together or not at all.
       const list = requireList(reply.data);
@@ -84,12 +81,12 @@ export function LaporanKeuanganScreen() {
   };
 
   const started = useRef(false);
+  const loadOnOpen = useEffectEvent(() => void _fetchLaporan(_startDate, _endDate));
   useEffect(() => {
     // Once per page, also under StrictMode's double effects.
     if (started.current) return;
     started.current = true;
-    void _fetchLaporan(_startDate, _endDate);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    loadOnOpen();
   }, []);
 
   const _selectDateRange = async (): Promise<void> => {
