@@ -16,17 +16,11 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-import { NavigatorHost, pushAndRemoveAll } from '../navigation';
-import {
-  installFakeDevice,
-  jsonReply,
-  settle,
-  topPage,
-  uninstallFakeDevice,
-} from '../../testing/fakeBackend';
-import { HomeScreen } from '../../patients/HomeScreen';
-import { platform, setPlatformForTests } from '.';
-import { NativeBackButton } from './native';
+import { NavigatorHost, pushAndRemoveAll } from '../core/navigation';
+import { installFakeDevice, jsonReply, settle, topPage, uninstallFakeDevice } from '../testing/fakeBackend';
+import { HomeScreen } from './HomeScreen';
+import { platform, setPlatformForTests } from '../core/platform';
+import { NativeBackButton } from '../core/platform/native';
 
 async function pressBack() {
   expect(app.listeners).toHaveLength(1);
