@@ -18,6 +18,7 @@ import { requireList, requireObject, type Pasien } from '../core/json';
 import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { sessionEmail } from '../core/session';
+import { createStore } from '../core/store';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
 import {
   AddPasienScreen,
@@ -48,18 +49,11 @@ interface ListState {
  * not the app bar, the menu or the search field.
  */
 function listStore() {
-  let state: ListState = { _pasienList: [], _isLoading: false, failed: false };
-  const listeners = new Set<() => void>();
+  const store = createStore<ListState>({ _pasienList: [], _isLoading: false, failed: false });
   return {
-    get: () => state,
-    set: (change: Partial<ListState>) => {
-      state = { ...state, ...change };
-      for (const listener of listeners) listener();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    get: store.get,
+    set: (change: Partial<ListState>) => store.set({ ...store.get(), ...change }),
+    subscribe: store.subscribe,
   };
 }
 type ListStore = ReturnType<typeof listStore>;
