@@ -184,7 +184,8 @@ describe('HomeScreen list loading', () => {
   });
 
   test('a 401 that ends the session goes to the login page, with no failure shown on the list', async () => {
-    const pending = await openHome();
+    // Only a request that carried the session token ends the session when it is refused.
+    const pending = await openHome({ email: 'dokter@contoh.id', token: 'sesi' });
     onSessionExpired(() => void pushAndRemoveAll(<p>Halaman login</p>));
     await pending[0].answer(ok([pasien(1, 'Siti')]));
     await type('S');
