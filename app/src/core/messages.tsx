@@ -1,43 +1,28 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
+import { createStore } from './store';
 
 interface Message {
   id: number;
   text: string;
 }
 
-let current: Message | null = null;
+const shown = createStore<Message | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
 
 /** Shows an application-wide message bar for 4 seconds; it outlives the page that showed it. */
 export function showMessage(text: string): void {
-  current = { id: nextId++, text };
-  emit();
+  shown.set({ id: nextId++, text });
 }
 
 /** Takes away the message bar now showing (a new first page replaces everything shown before it). */
 export function clearMessages(): void {
-  if (current === null) return;
-  current = null;
-  emit();
+  shown.set(null);
 }
 
 function hide(id: number) {
-  if (current?.id === id) {
-    current = null;
-    emit();
-  }
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  if (shown.get()?.id === id) shown.set(null);
 }
 
 export const MESSAGE_MS = 4000;
@@ -82,7 +67,7 @@ export function barBottom(barHeight: number, viewportHeight: number, controls: D
 }
 
 export function MessageHost() {
-  const message = useSyncExternalStore(subscribe, () => current);
+  const message = useSyncExternalStore(shown.subscribe, shown.get);
   const bar = useRef<HTMLDivElement>(null);
   const [bottom, setBottom] = useState(BOTTOM);
 

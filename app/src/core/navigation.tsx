@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { clearMessages } from './messages';
 import { platform } from './platform';
+import { createStore } from './store';
 
 interface Entry {
   key: number;
@@ -17,9 +18,8 @@ interface Entry {
   resolve: (result: unknown) => void;
 }
 
-let stack: Entry[] = [];
+const pages = createStore<Entry[]>([]);
 let nextKey = 1;
-const listeners = new Set<() => void>();
 // Handlers that take the back button before the top page does (open menus, dialogs, sheets and the PDF
 // preview), newest last.
 const backInterceptors: Array<() => void> = [];
@@ -27,13 +27,12 @@ const backInterceptors: Array<() => void> = [];
 // Every page above the first and every open overlay is one press of back the app takes itself; the
 // adapter keeps browser history in step with that count, so back never leaves the app while it is above 1.
 function syncBackDepth() {
-  platform().back.setDepth(stack.length + backInterceptors.length);
+  platform().back.setDepth(pages.get().length + backInterceptors.length);
 }
 
 function commit(next: Entry[]) {
-  stack = next;
+  pages.set(next);
   syncBackDepth();
-  for (const l of listeners) l();
 }
 
 function entry(element: ReactElement): [Entry, Promise<unknown>] {
@@ -45,7 +44,7 @@ function entry(element: ReactElement): [Entry, Promise<unknown>] {
 /** Opens a page on top; resolves with what the page pops with (undefined when closed without a result). */
 export function push<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
-  commit([...stack, e]);
+  commit([...pages.get(), e]);
   return promise as Promise<T | undefined>;
 }
 
@@ -55,6 +54,7 @@ export function push<T = unknown>(page: ReactElement): Promise<T | undefined> {
  */
 export function replace<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
+  const stack = pages.get();
   const old = stack[stack.length - 1];
   if (stack.length <= 1) clearMessages();
   commit([...stack.slice(0, -1), e]);
@@ -69,7 +69,7 @@ export function replace<T = unknown>(page: ReactElement): Promise<T | undefined>
 export function pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
   clearMessages();
-  const old = stack;
+  const old = pages.get();
   commit([e]);
   for (const o of old) o.resolve(undefined);
   return promise as Promise<T | undefined>;
@@ -77,6 +77,7 @@ export function pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | u
 
 /** Closes the top page with a result for its opener. The bottom page is never popped this way. */
 export function pop(result?: unknown): void {
+  const stack = pages.get();
   if (stack.length <= 1) return;
   const top = stack[stack.length - 1];
   commit(stack.slice(0, -1));
@@ -84,6 +85,7 @@ export function pop(result?: unknown): void {
 }
 
 function popEntry(key: number, result: unknown) {
+  const stack = pages.get();
   const e = stack.find((s) => s.key === key);
   if (!e || stack.length <= 1) return;
   commit(stack.filter((s) => s !== e));
@@ -91,7 +93,7 @@ function popEntry(key: number, result: unknown) {
 }
 
 export function stackDepth(): number {
-  return stack.length;
+  return pages.get().length;
 }
 
 /** What the system or browser back button does: an open dialog first, then the top page, then leave. */
@@ -101,20 +103,14 @@ export function handleBack(): void {
     interceptor();
     return;
   }
-  if (stack.length > 1) pop();
+  if (pages.get().length > 1) pop();
   else platform().back.exit();
 }
 
 /** For tests: an empty stack. */
 export function resetNavigationForTests(): void {
-  stack = [];
   backInterceptors.length = 0;
-  for (const l of listeners) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  pages.set([]);
 }
 
 const PageContext = createContext<number>(0);
@@ -131,8 +127,8 @@ export interface PageHandle {
 /** The current page's handle. */
 export function usePage(): PageHandle {
   const key = useContext(PageContext);
-  const index = useSyncExternalStore(subscribe, () => stack.findIndex((s) => s.key === key));
-  const stillShown = useCallback(() => stack.some((s) => s.key === key), [key]);
+  const index = useSyncExternalStore(pages.subscribe, () => pages.get().findIndex((s) => s.key === key));
+  const stillShown = useCallback(() => pages.get().some((s) => s.key === key), [key]);
   const close = useCallback((result?: unknown) => popEntry(key, result), [key]);
   return useMemo(() => ({ stillShown, close, canGoBack: index > 0 }), [stillShown, close, index]);
 }
@@ -176,7 +172,7 @@ export function useBackInterceptor(active: boolean, onBack: () => void): void {
 
 /** Renders every page of the stack; pages under the top stay mounted but hidden, so their state survives. */
 export function NavigatorHost() {
-  const current = useSyncExternalStore(subscribe, () => stack);
+  const current = useSyncExternalStore(pages.subscribe, pages.get);
   useEffect(() => {
     platform().back.listen(handleBack);
   }, []);

@@ -19,6 +19,7 @@ import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../co
 import { PageScaffold } from '../core/PageScaffold';
 import { getPasien } from '../protocol/pasien';
 import { sessionEmail } from '../core/session';
+import { createStore } from '../core/store';
 import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
 import {
   AddPasienScreen,
@@ -49,18 +50,11 @@ interface ListState {
  * not the app bar, the menu or the search field.
  */
 function listStore() {
-  let state: ListState = { _pasienList: [], _isLoading: false, failed: false };
-  const listeners = new Set<() => void>();
+  const store = createStore<ListState>({ _pasienList: [], _isLoading: false, failed: false });
   return {
-    get: () => state,
-    set: (change: Partial<ListState>) => {
-      state = { ...state, ...change };
-      for (const listener of listeners) listener();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    get: store.get,
+    set: (change: Partial<ListState>) => store.set({ ...store.get(), ...change }),
+    subscribe: store.subscribe,
   };
 }
 type ListStore = ReturnType<typeof listStore>;

@@ -21,6 +21,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PrintIcon from '@mui/icons-material/Print';
 import { useBackInterceptor } from '../navigation';
+import { createStore } from '../store';
 import { downloadBytes } from './download';
 
 interface Preview {
@@ -29,28 +30,16 @@ interface Preview {
   name: string;
 }
 
-let preview: Preview | null = null;
+const showing = createStore<Preview | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
 
 /** Opens the in-app preview of a PDF, from which it is printed or downloaded under its job name. */
 export function showPdfPreview(bytes: Uint8Array, name: string): void {
-  preview = { id: nextId++, bytes, name };
-  emit();
+  showing.set({ id: nextId++, bytes, name });
 }
 
 export function closePdfPreview(): void {
-  preview = null;
-  emit();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  showing.set(null);
 }
 
 /** One drawn page: an image address and the page's size in points. */
@@ -108,7 +97,7 @@ export function setPageDrawerForTests(drawer: PageDrawer | null): void {
 type Drawing = { state: 'drawing' } | { state: 'ready'; pages: DrawnPage[] } | { state: 'failed' };
 
 export function PdfPreviewHost() {
-  const current = useSyncExternalStore(subscribe, () => preview);
+  const current = useSyncExternalStore(showing.subscribe, showing.get);
   useBackInterceptor(current !== null, closePdfPreview);
   return (
     <Dialog fullScreen open={current !== null} onClose={closePdfPreview} aria-labelledby="rme-pdf-title">
