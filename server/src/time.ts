@@ -1,19 +1,26 @@
+// The calendar and wall-clock fields of a zone's local time, in the 24-hour form both clocks write.
+const LOCAL_FIELDS: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+};
+
+function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string> {
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(date)) parts[part.type] = part.value;
+  return parts;
+}
+
 /** Returns a clock that gives the current local time of `timeZone` as "YYYY-MM-DD HH:MM:SS". */
 export function makeClock(timeZone: string): () => string {
   // Throws a RangeError at start-up for an unknown zone rather than at the first request.
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, ...LOCAL_FIELDS });
   return () => {
-    const parts: Record<string, string> = {};
-    for (const part of format.formatToParts(new Date())) parts[part.type] = part.value;
+    const parts = partsOf(format, new Date());
     return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
   };
 }
@@ -32,21 +39,10 @@ export function isIsoDate(text: string): boolean {
  * "2024-05-01T14:03:09.123+07:00".
  */
 export function makeIsoClock(timeZone: string): () => string {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-    timeZoneName: 'longOffset',
-  });
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, ...LOCAL_FIELDS, timeZoneName: 'longOffset' });
   return () => {
     const now = new Date();
-    const parts: Record<string, string> = {};
-    for (const part of format.formatToParts(now)) parts[part.type] = part.value;
+    const parts = partsOf(format, now);
     // "GMT+07:00", or plain "GMT" for UTC itself.
     const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.slice(3);
     const ms = String(now.getMilliseconds()).padStart(3, '0');
