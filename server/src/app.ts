@@ -5,11 +5,9 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { JsonText, type Deps, type Endpoint } from './actions.js';
-import { Archive, PhotoMoves } from './archive.js';
-import { AuditTrail } from './audit.js';
 import { authEndpoint } from './auth.js';
 import { assertNoRestoreInProgress, defaultBackupFile, pruneBackups, writeBackup } from './backup.js';
-import { makeSequence, openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './db.js';
 import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
 import { clientAddress } from './clientAddress.js';
 import { laporanEndpoint } from './laporan.js';
@@ -21,6 +19,7 @@ import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
 import { rekamMedisEndpoint } from './rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
+import { SqliteStorage } from './storage/sqlite.js';
 import {
   closeAfterReply,
   guardSlowClients,
@@ -158,40 +157,41 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const log = new Log(opts.log ?? stderrSink, now);
   const readWorkers = opts.readWorkers ?? defaultReadWorkers();
   const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
-  app.addHook('onClose', async () => {
+  const timeZone = opts.timeZone ?? 'Asia/Jakarta';
+  const clock = makeClock(timeZone);
+  let storage: SqliteStorage;
+  try {
+    storage = new SqliteStorage(db, dataDir, reads, clock, makeIsoClock(timeZone));
+  } catch (err) {
     await reads.close();
     db.close();
+    throw err;
+  }
+  app.addHook('onClose', async () => {
+    await reads.close();
+    await storage.close();
   });
 
   try {
     guardSlowClients(app, slowLimits);
-    const timeZone = opts.timeZone ?? 'Asia/Jakarta';
-    const clock = makeClock(timeZone);
     const photos = new PhotoStore(path.join(dataDir, 'uploads'), log, opts.durable !== false);
     app.addHook('onClose', () => photos.close());
-    const audit = new AuditTrail(db, makeIsoClock(timeZone));
-    const moves = new PhotoMoves(db, dataDir);
     // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
     // row names (written before a crash, or by an older version) are put aside.
-    const finished = moves.finish();
-    const sweptAside = moves.sweepUploads();
+    const finished = await storage.finishPhotoMoves();
+    const sweptAside = await storage.sweepUploads();
     if (finished > 0 || sweptAside.length > 0)
       log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
     const deps: Deps = {
-      db,
+      storage,
       clock,
       photos,
-      sessions: new Sessions(db, clock, {
+      sessions: new Sessions(storage, clock, {
         idleMs: daysToMs(opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS),
         now,
       }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
-      nextNumber: makeSequence(db),
       loginLimits: new LoginLimiter({ ...LOGIN_LIMITS, ...opts.loginLimits }, now),
-      reads,
-      audit,
-      moves,
-      archive: new Archive(db, moves, audit, clock),
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
@@ -242,7 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           const actionName = fields.action ?? '';
           const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
           if (action === undefined) throw new ApiError(400, MSG.badAction);
-          const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
+          const session = action.public ? null : await deps.sessions.lookup(request.headers.authorization);
           if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
           const body = await action.run({ fields, file, ip: clientAddress(request), session });
           if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
@@ -254,7 +254,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    photos.registerRoutes(app, moves);
+    photos.registerRoutes(app, {
+      isLive: (folder, name) => storage.photoIsLive(folder, name),
+      finish: () => storage.finishPhotoMoves(),
+    });
 
     let sendIndex: IndexSender | null = null;
     if (opts.staticDir !== undefined)

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AuditTrail } from './audit.js';
 import { crashPoint } from './crash.js';
 import type { Db } from './db.js';
+import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from './storage/fields.js';
 import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from './uploads.js';
 
 /**
@@ -175,11 +176,9 @@ export class PhotoMoves {
   }
 }
 
-/** The columns a patient keeps in the archive, as in the live table (its computed columns aside). */
-const PASIEN_BASE = `id, user_id, nomor_rm, nama, nama_key, umur_daftar, alamat, golongan_darah, alergi, nomor_hp,
-  penanggung_jawab, nik, asuransi, catatan, foto, tanggal_daftar`;
-const VISIT_BASE = `id, pasien_id, user_id, tanggal, nomor_referensi, keluhan, pemeriksaan, diagnosa, tindakan,
-  catatan, biaya, foto`;
+/** The columns a patient and a visit keep in the archive, as in the live tables (computed columns aside). */
+const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
+const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
 
 export interface ArchivedPasien {
   id: number;
