@@ -19,7 +19,9 @@ import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
 import { rekamMedisEndpoint } from './rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
+import { PostgresStorage, type PostgresOptions } from './storage/postgres.js';
 import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/storage.js';
 import {
   closeAfterReply,
   guardSlowClients,
@@ -53,7 +55,11 @@ export interface AppOptions {
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
   durable?: boolean;
-  /** Backups into <dataDir>/backups at start and then every `intervalHours`; none without this. */
+  /**
+   * PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`); photos stay in the data folder.
+   */
+  database?: PostgresOptions;
+  /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
   backups?: { intervalHours: number; keep: number };
 }
 
@@ -142,7 +148,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   assertNoRestoreInProgress(dataDir);
-  const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
 
   const slowLimits: SlowClientLimits = { ...SLOW_CLIENT_LIMITS, ...opts.slowClients };
   const app = Fastify({
@@ -155,22 +160,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const now = opts.now ?? Date.now;
   const log = new Log(opts.log ?? stderrSink, now);
-  const readWorkers = opts.readWorkers ?? defaultReadWorkers();
-  const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
   const timeZone = opts.timeZone ?? 'Asia/Jakarta';
   const clock = makeClock(timeZone);
-  let storage: SqliteStorage;
-  try {
-    storage = new SqliteStorage(db, dataDir, reads, clock, makeIsoClock(timeZone));
-  } catch (err) {
-    await reads.close();
-    db.close();
-    throw err;
+  const isoClock = makeIsoClock(timeZone);
+  let storage: Storage;
+  // The SQLite connection, for the backups that only SQLite takes itself (PostgreSQL's are pg_dump's).
+  let sqlite: Db | null = null;
+  if (opts.database !== undefined) {
+    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock);
+    app.addHook('onClose', () => storage.close());
+  } else {
+    const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
+    const readWorkers = opts.readWorkers ?? defaultReadWorkers();
+    const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
+    try {
+      storage = new SqliteStorage(db, dataDir, reads, clock, isoClock);
+    } catch (err) {
+      await reads.close();
+      db.close();
+      throw err;
+    }
+    sqlite = db;
+    app.addHook('onClose', async () => {
+      await reads.close();
+      await storage.close();
+    });
   }
-  app.addHook('onClose', async () => {
-    await reads.close();
-    await storage.close();
-  });
 
   try {
     guardSlowClients(app, slowLimits);
@@ -274,8 +289,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ status: 'error', message: MSG.notFound });
     });
 
-    if (opts.backups !== undefined && opts.backups.intervalHours > 0)
-      scheduleBackups(app, db, dataDir, makeIsoClock(timeZone), opts.backups);
+    if (sqlite !== null && opts.backups !== undefined && opts.backups.intervalHours > 0)
+      scheduleBackups(app, sqlite, dataDir, isoClock, opts.backups);
 
     await app.ready();
     return app;

@@ -34,6 +34,12 @@ if (!Number.isInteger(backupKeep) || backupKeep < 1) {
   process.exit(1);
 }
 
+const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
+if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL tidak valid: postgres://... diharapkan');
+  process.exit(1);
+}
+
 let settings;
 try {
   settings = {
@@ -55,6 +61,7 @@ try {
     staticDir,
     timeZone,
     ...settings,
+    database: databaseUrl === '' ? undefined : { connectionString: databaseUrl },
     backups: { intervalHours: backupHours, keep: backupKeep },
     // Only for measuring what durable commits cost; never set in use.
     durable: process.env.RME_BENCH_NONDURABLE !== '1',
