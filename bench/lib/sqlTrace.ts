@@ -89,7 +89,7 @@ export function benchDeps(db: Db, scratchDir: string): Deps {
     photos: new PhotoStore(join(scratchDir, 'uploads')),
     sessions: new Sessions(storage, clock),
     hasher: new PasswordHasher(17),
-    loginLimits: new LoginLimiter(),
+    loginLimits: new LoginLimiter(storage),
   };
 }
 

@@ -59,6 +59,11 @@ export interface AppOptions {
    * PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`); photos stay in the data folder.
    */
   database?: PostgresOptions;
+  /**
+   * The start-up clean-up (interrupted photo moves finished, unnamed photos put aside); default on. Off in the
+   * workers of several processes, whose primary runs it once before they start.
+   */
+  startupCleanup?: boolean;
   /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
   backups?: { intervalHours: number; keep: number };
 }
@@ -193,10 +198,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => photos.close());
     // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
     // row names (written before a crash, or by an older version) are put aside.
-    const finished = await storage.finishPhotoMoves();
-    const sweptAside = await storage.sweepUploads();
-    if (finished > 0 || sweptAside.length > 0)
-      log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
+    if (opts.startupCleanup !== false) {
+      const finished = await storage.finishPhotoMoves();
+      const sweptAside = await storage.sweepUploads();
+      if (finished > 0 || sweptAside.length > 0)
+        log.event('startup_cleanup', {
+          what: 'photos',
+          movesFinished: finished,
+          putAside: sweptAside.length,
+        });
+    }
     const deps: Deps = {
       storage,
       clock,
@@ -206,7 +217,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         now,
       }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
-      loginLimits: new LoginLimiter({ ...LOGIN_LIMITS, ...opts.loginLimits }, now),
+      loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.

@@ -25,7 +25,7 @@ export function authEndpoint(deps: Deps): Endpoint {
         const account = email.toLowerCase();
         // Counted as a failure before any hashing and taken back on success: a blocked flood costs no
         // scrypt work, and guesses sent all at once cannot get past the limit while they are being checked.
-        const attempt = loginLimits.beginLogin(account, ctx.ip);
+        const attempt = await loginLimits.beginLogin(account, ctx.ip);
         if (attempt === null) throw new ApiError(429, TOO_MANY_ATTEMPTS);
         const user = await storage.findAccount(account);
         let ok = false;
@@ -35,7 +35,7 @@ export function authEndpoint(deps: Deps): Endpoint {
           await storage.recordEvent(user?.email ?? email, 'auth.login_failed', user?.id ?? null, ctx.ip);
           throw new ApiError(400, LOGIN_FAILED);
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         const token = await sessions.create({ id: user.id, email: user.email, address: ctx.ip });
         return success('Login berhasil', { email: user.email, nama: user.nama, token });
       },
@@ -49,7 +49,7 @@ export function authEndpoint(deps: Deps): Endpoint {
         const password = optional(ctx.fields, 'password', '');
         if (nama === '' || email === '' || password === '') throw new ApiError(400, REGISTER_REQUIRED);
         if (!EMAIL_SHAPE.test(email) || email.length > 254) throw new ApiError(400, BAD_EMAIL);
-        if (!loginLimits.beginRegistration(ctx.ip)) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+        if (!(await loginLimits.beginRegistration(ctx.ip))) throw new ApiError(429, TOO_MANY_ATTEMPTS);
         // Early answer for the common case; the unique index settles races.
         if (await storage.emailTaken(email.toLowerCase())) throw new ApiError(409, EMAIL_TAKEN);
         const photo = await photos.stage('user', ctx.file);

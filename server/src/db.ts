@@ -180,6 +180,16 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX rekam_medis_by_foto ON rekam_medis(foto) WHERE foto IS NOT NULL;
   CREATE INDEX users_by_foto ON users(foto) WHERE foto IS NOT NULL;
   `,
+  // Login and registration attempts within the limits' window, in the database so that every process of a
+  // deployment counts the same ones; rows older than the window are removed as new ones come.
+  `
+  CREATE TABLE limit_hits (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
+  `,
 ];
 
 /**

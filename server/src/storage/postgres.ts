@@ -4,6 +4,7 @@ import pg from 'pg';
 import { areaDir, makeAreas, moveFiles, type ListedMove, type PhotoArea } from '../archive.js';
 import type { AuditEntry, AuditEvent, AuditLine } from '../audit.js';
 import { crashPoint } from '../crash.js';
+import type { LimitCheck } from '../rate-limit.js';
 import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../uploads.js';
 import {
   columnList,
@@ -196,6 +197,50 @@ export class PostgresStorage implements Storage {
           source,
           target,
         ]);
+  }
+
+  private hitsSinceSweep = 0;
+
+  async takeAttempt(
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    nowMs: number,
+  ): Promise<number[] | null> {
+    return this.tx(async (c) => {
+      // The keys' locks, taken in one order, make attempts from every process count one after the other.
+      for (const key of checks.map((check) => check.key).sort())
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      const since = nowMs - windowMs;
+      for (const check of checks) {
+        const row = await this.one<{ n: number }>(
+          c,
+          'SELECT count(*) AS n FROM limit_hits WHERE key = $1 AND at > $2',
+          [check.key, since],
+        );
+        if (row!.n >= check.max) return null;
+      }
+      const ids: number[] = [];
+      for (const check of checks)
+        ids.push(
+          (await this.one<{ id: number }>(
+            c,
+            'INSERT INTO limit_hits (key, at) VALUES ($1, $2) RETURNING id',
+            [check.key, nowMs],
+          ))!.id,
+        );
+      if (++this.hitsSinceSweep >= 1000) {
+        this.hitsSinceSweep = 0;
+        await c.query('DELETE FROM limit_hits WHERE at <= $1', [since]);
+      }
+      return ids;
+    });
+  }
+
+  async withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM limit_hits WHERE id = ANY($1::bigint[])', [ids]);
+      await c.query('DELETE FROM limit_hits WHERE key = ANY($1::text[])', [clearKeys]);
+    });
   }
 
   async findAccount(emailKey: string): Promise<Account | undefined> {

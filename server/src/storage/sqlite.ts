@@ -19,6 +19,7 @@ import {
   type RekamMedisTextName,
   type Texts,
 } from './fields.js';
+import type { LimitCheck } from '../rate-limit.js';
 import type {
   Account,
   Actor,
@@ -175,6 +176,13 @@ export class SqliteStorage implements Storage {
          WHERE id = @id AND user_id = @user_id
          RETURNING ${visitColumns}`,
       ),
+      countHits: db
+        .prepare<[string, number], number>('SELECT count(*) FROM limit_hits WHERE key = ? AND at > ?')
+        .pluck(),
+      addHit: db.prepare<[string, number]>('INSERT INTO limit_hits (key, at) VALUES (?, ?)'),
+      dropHit: db.prepare<[number]>('DELETE FROM limit_hits WHERE id = ?'),
+      dropHitsOf: db.prepare<[string]>('DELETE FROM limit_hits WHERE key = ?'),
+      dropOldHits: db.prepare<[number]>('DELETE FROM limit_hits WHERE at <= ?'),
       // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
       report: db.prepare<[number, string, string], unknown>(
         `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
@@ -185,10 +193,14 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  /** Runs `work` as one transaction now and hands its result (or its error) over as a promise. */
+  /**
+   * Runs `work` as one transaction now and hands its result (or its error) over as a promise. IMMEDIATE: the
+   * write lock is taken at the start, so that with several processes a change that reads before it writes
+   * waits for another's commit (busy_timeout) instead of failing on a snapshot that commit made stale.
+   */
   private change<T>(work: () => T): Promise<T> {
     try {
-      return Promise.resolve(this.db.transaction(work)());
+      return Promise.resolve(this.db.transaction(work).immediate());
     } catch (err) {
       return Promise.reject(err as Error);
     }
@@ -200,6 +212,38 @@ export class SqliteStorage implements Storage {
     } catch (err) {
       return Promise.reject(err as Error);
     }
+  }
+
+  private hitsSinceSweep = 0;
+
+  takeAttempt(checks: readonly LimitCheck[], windowMs: number, nowMs: number): Promise<number[] | null> {
+    // IMMEDIATE: the write lock is taken before the counts are read, so that attempts from several processes
+    // are counted one after the other and none gets past a limit.
+    try {
+      return Promise.resolve(
+        this.db
+          .transaction(() => {
+            const since = nowMs - windowMs;
+            for (const check of checks) if (this.s.countHits.get(check.key, since)! >= check.max) return null;
+            const ids = checks.map((check) => Number(this.s.addHit.run(check.key, nowMs).lastInsertRowid));
+            if (++this.hitsSinceSweep >= 1000) {
+              this.hitsSinceSweep = 0;
+              this.s.dropOldHits.run(since);
+            }
+            return ids;
+          })
+          .immediate(),
+      );
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
+    return this.change(() => {
+      for (const id of ids) this.s.dropHit.run(id);
+      for (const key of clearKeys) this.s.dropHitsOf.run(key);
+    });
   }
 
   findAccount(emailKey: string): Promise<Account | undefined> {

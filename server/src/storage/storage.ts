@@ -1,4 +1,5 @@
 import type { AuditEvent, AuditLine } from '../audit.js';
+import type { AttemptStore } from '../rate-limit.js';
 import type { PhotoFolder } from '../uploads.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
 
@@ -69,7 +70,7 @@ export interface ReportResult {
  * so that none of them exists without the others; the photo files follow with `finishPhotoMoves` after the
  * change has committed. Nothing here keeps state in the process's memory that another process would need.
  */
-export interface Storage {
+export interface Storage extends AttemptStore {
   readonly engine: 'sqlite' | 'postgres';
 
   findAccount(emailKey: string): Promise<Account | undefined>;
