@@ -24,6 +24,21 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      // The same backend suite against PostgreSQL, when a database for it is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                include: ['test/**/*.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                env: { RME_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

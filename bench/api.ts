@@ -12,8 +12,6 @@ import type { Endpoint } from '../server/src/actions.js';
 import { laporanEndpoint } from '../server/src/laporan.js';
 import { pasienEndpoint } from '../server/src/pasien.js';
 import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
-import { Sessions } from '../server/src/sessions.js';
-import { makeClock } from '../server/src/time.js';
 import { seededRng } from './lib/data.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
 import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
@@ -272,14 +270,13 @@ export async function api(): Promise<BenchResult> {
     // Bare SQL first, in this process, while no server competes for the processor.
     const recorder = new SqlRecorder(db);
     const deps = benchDeps(recorder.db, join(dataDir, 'bench-scratch'));
-    const sessions = new Sessions(db, makeClock('Asia/Jakarta'));
     const bare = new Map<string, { rate: number; sql: StatementCall[] }>();
     for (const kind of kinds) {
       if (!kind.module) continue;
       const endpoint = kind.module(deps);
       const requests: StatementCall[][] = [];
       for (const v of kind.variants) {
-        const session = sessions.lookup(`Bearer ${v.who.token}`);
+        const session = await deps.sessions.lookup(`Bearer ${v.who.token}`);
         if (session === null) throw new Error(`no session for ${v.who.email}`);
         requests.push(await sqlOf(recorder, endpoint, kind.action, v.fields, session));
       }

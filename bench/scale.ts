@@ -4,8 +4,6 @@
 
 import { Agent, request as httpRequest } from 'node:http';
 import { pasienEndpoint } from '../server/src/pasien.js';
-import { Sessions } from '../server/src/sessions.js';
-import { makeClock } from '../server/src/time.js';
 import { ms, times, type BenchResult, type Row } from './lib/report.js';
 import { addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
 import {
@@ -77,8 +75,9 @@ export async function scale(): Promise<BenchResult> {
     db.current = openBenchDb(dataDir);
     const user = userId(db.current, who.email);
     const recorder = new SqlRecorder(db.current);
-    const endpoint = pasienEndpoint(benchDeps(recorder.db, `${dataDir}/bench-scratch`));
-    const session = new Sessions(db.current, makeClock('Asia/Jakarta')).lookup(`Bearer ${who.token}`)!;
+    const deps = benchDeps(recorder.db, `${dataDir}/bench-scratch`);
+    const endpoint = pasienEndpoint(deps);
+    const session = (await deps.sessions.lookup(`Bearer ${who.token}`))!;
 
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const http = new Map<string, number[]>();

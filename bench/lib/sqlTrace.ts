@@ -5,13 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionContext, Deps, Endpoint } from '../../server/src/actions.js';
-import { Archive, PhotoMoves } from '../../server/src/archive.js';
-import { AuditTrail } from '../../server/src/audit.js';
-import { makeSequence, type Db } from '../../server/src/db.js';
+import type { Db } from '../../server/src/db.js';
 import { PasswordHasher } from '../../server/src/passwords.js';
 import { LoginLimiter } from '../../server/src/rate-limit.js';
 import { inlineReads } from '../../server/src/readPool.js';
 import { Sessions, type SessionUser } from '../../server/src/sessions.js';
+import { SqliteStorage } from '../../server/src/storage/sqlite.js';
 import { makeClock, makeIsoClock } from '../../server/src/time.js';
 import { PhotoStore } from '../../server/src/uploads.js';
 import type { Fields } from './server.js';
@@ -82,21 +81,15 @@ export class SqlRecorder {
 export function benchDeps(db: Db, scratchDir: string): Deps {
   const clock = makeClock('Asia/Jakarta');
   mkdirSync(scratchDir, { recursive: true });
-  const audit = new AuditTrail(db, makeIsoClock('Asia/Jakarta'));
-  const moves = new PhotoMoves(db, scratchDir);
+  // Reads on this thread, so that the recorder sees the statements the pool would run.
+  const storage = new SqliteStorage(db, scratchDir, inlineReads(), clock, makeIsoClock('Asia/Jakarta'));
   return {
-    db,
+    storage,
     clock,
     photos: new PhotoStore(join(scratchDir, 'uploads')),
-    sessions: new Sessions(db, clock),
+    sessions: new Sessions(storage, clock),
     hasher: new PasswordHasher(17),
-    nextNumber: makeSequence(db),
-    loginLimits: new LoginLimiter(),
-    // On this thread, so that the recorder sees the statements the pool would run.
-    reads: inlineReads(),
-    audit,
-    moves,
-    archive: new Archive(db, moves, audit, clock),
+    loginLimits: new LoginLimiter(storage),
   };
 }
 

@@ -1,11 +1,8 @@
-import type { Archive, PhotoMoves } from './archive.js';
-import type { AuditTrail } from './audit.js';
-import type { Db } from './db.js';
 import { ApiError, MSG, requireField, type Fields, type UploadedFile } from './http.js';
 import type { PasswordHasher } from './passwords.js';
 import type { LoginLimiter } from './rate-limit.js';
-import type { Reads } from './readPool.js';
 import type { SessionUser, Sessions } from './sessions.js';
+import type { Actor, Storage } from './storage/storage.js';
 import type { PhotoStore } from './uploads.js';
 
 /** The JSON envelope of every API reply. */
@@ -40,19 +37,13 @@ export type Endpoint = Record<string, Action>;
 
 /** What the endpoints share; built once per server. */
 export interface Deps {
-  db: Db;
+  /** Everything kept, whichever database engine runs. */
+  storage: Storage;
   sessions: Sessions;
   hasher: PasswordHasher;
   photos: PhotoStore;
   clock: () => string;
-  nextNumber: (userId: number, name: string) => number;
   loginLimits: LoginLimiter;
-  /** Long reads (reports, exports), run off the request loop. */
-  reads: Reads;
-  audit: AuditTrail;
-  /** Photo file moves listed by a change's transaction and carried out after its commit. */
-  moves: PhotoMoves;
-  archive: Archive;
 }
 
 export function success(message: string, data?: unknown): ApiReply {
@@ -63,6 +54,11 @@ export function success(message: string, data?: unknown): ApiReply {
 export function me(ctx: ActionContext): SessionUser {
   if (ctx.session === null) throw new ApiError(401, MSG.badSession);
   return ctx.session;
+}
+
+/** The session's practitioner as the author of a change, with the address its audit entry records. */
+export function actorOf(ctx: ActionContext, user: SessionUser = me(ctx)): Actor {
+  return { id: user.id, email: user.email, address: ctx.ip };
 }
 
 /** Refuses a request whose e-mail field names someone other than the token's practitioner. */

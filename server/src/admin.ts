@@ -34,10 +34,14 @@ Commands:
                                        registration) is more than RETENTION_YEARS (default 25) years ago
 
 Settings (environment): DATA_DIR (default ./data), TZ (default Asia/Jakarta), RETENTION_YEARS (default 25).
+With DATABASE_URL set (PostgreSQL) the commands refuse: use pg_dump and pg_restore.
 `;
 
 /** Bad input: the message is printed with the usage hint and the exit status is 2. */
 class UsageError extends Error {}
+
+/** A command this setup cannot run: the message is printed and the exit status is 1. */
+class AdminError extends Error {}
 
 interface Parsed {
   words: string[];
@@ -118,6 +122,14 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = 2;
     return;
   }
+  // These commands work on the SQLite data folder. A server on PostgreSQL is backed up and restored with
+  // PostgreSQL's own tools, which also copy the audit and archive tables.
+  if ((process.env.DATABASE_URL ?? '').trim() !== '')
+    throw new AdminError(
+      'DATABASE_URL is set: the records are in PostgreSQL, and these commands work on the SQLite data folder only. ' +
+        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
+        'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump; read the audit and archive tables with psql.',
+    );
   const isoClock = makeIsoClock(timeZone);
   const databaseFile = path.join(dataDir, DATABASE_FILE);
   const openExisting = (): Db => {
@@ -242,7 +254,7 @@ main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError) {
     console.error(`error: ${err.message}\nSee: npm run admin -- --help`);
     process.exitCode = 2;
-  } else if (err instanceof BackupError || err instanceof ArchiveError) {
+  } else if (err instanceof BackupError || err instanceof ArchiveError || err instanceof AdminError) {
     console.error(`error: ${err.message}`);
     process.exitCode = 1;
   } else {

@@ -5,11 +5,9 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { JsonText, type Deps, type Endpoint } from './actions.js';
-import { Archive, PhotoMoves } from './archive.js';
-import { AuditTrail } from './audit.js';
 import { authEndpoint } from './auth.js';
 import { assertNoRestoreInProgress, defaultBackupFile, pruneBackups, writeBackup } from './backup.js';
-import { makeSequence, openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './db.js';
 import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
 import { clientAddress } from './clientAddress.js';
 import { laporanEndpoint } from './laporan.js';
@@ -21,6 +19,9 @@ import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
 import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
 import { rekamMedisEndpoint } from './rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
+import { PostgresStorage, type PostgresOptions } from './storage/postgres.js';
+import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/storage.js';
 import {
   closeAfterReply,
   guardSlowClients,
@@ -54,7 +55,16 @@ export interface AppOptions {
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
   durable?: boolean;
-  /** Backups into <dataDir>/backups at start and then every `intervalHours`; none without this. */
+  /**
+   * PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`); photos stay in the data folder.
+   */
+  database?: PostgresOptions;
+  /**
+   * The start-up clean-up (interrupted photo moves finished, unnamed photos put aside); default on. Off in the
+   * workers of several processes, whose primary runs it once before they start.
+   */
+  startupCleanup?: boolean;
+  /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
   backups?: { intervalHours: number; keep: number };
 }
 
@@ -143,7 +153,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   assertNoRestoreInProgress(dataDir);
-  const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
 
   const slowLimits: SlowClientLimits = { ...SLOW_CLIENT_LIMITS, ...opts.slowClients };
   const app = Fastify({
@@ -156,42 +165,59 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const now = opts.now ?? Date.now;
   const log = new Log(opts.log ?? stderrSink, now);
-  const readWorkers = opts.readWorkers ?? defaultReadWorkers();
-  const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
-  app.addHook('onClose', async () => {
-    await reads.close();
-    db.close();
-  });
+  const timeZone = opts.timeZone ?? 'Asia/Jakarta';
+  const clock = makeClock(timeZone);
+  const isoClock = makeIsoClock(timeZone);
+  let storage: Storage;
+  // The SQLite connection, for the backups that only SQLite takes itself (PostgreSQL's are pg_dump's).
+  let sqlite: Db | null = null;
+  if (opts.database !== undefined) {
+    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock);
+    app.addHook('onClose', () => storage.close());
+  } else {
+    const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
+    const readWorkers = opts.readWorkers ?? defaultReadWorkers();
+    const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
+    try {
+      storage = new SqliteStorage(db, dataDir, reads, clock, isoClock);
+    } catch (err) {
+      await reads.close();
+      db.close();
+      throw err;
+    }
+    sqlite = db;
+    app.addHook('onClose', async () => {
+      await reads.close();
+      await storage.close();
+    });
+  }
 
   try {
     guardSlowClients(app, slowLimits);
-    const timeZone = opts.timeZone ?? 'Asia/Jakarta';
-    const clock = makeClock(timeZone);
     const photos = new PhotoStore(path.join(dataDir, 'uploads'), log, opts.durable !== false);
     app.addHook('onClose', () => photos.close());
-    const audit = new AuditTrail(db, makeIsoClock(timeZone));
-    const moves = new PhotoMoves(db, dataDir);
     // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
     // row names (written before a crash, or by an older version) are put aside.
-    const finished = moves.finish();
-    const sweptAside = moves.sweepUploads();
-    if (finished > 0 || sweptAside.length > 0)
-      log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
+    if (opts.startupCleanup !== false) {
+      const finished = await storage.finishPhotoMoves();
+      const sweptAside = await storage.sweepUploads();
+      if (finished > 0 || sweptAside.length > 0)
+        log.event('startup_cleanup', {
+          what: 'photos',
+          movesFinished: finished,
+          putAside: sweptAside.length,
+        });
+    }
     const deps: Deps = {
-      db,
+      storage,
       clock,
       photos,
-      sessions: new Sessions(db, clock, {
+      sessions: new Sessions(storage, clock, {
         idleMs: daysToMs(opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS),
         now,
       }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
-      nextNumber: makeSequence(db),
-      loginLimits: new LoginLimiter({ ...LOGIN_LIMITS, ...opts.loginLimits }, now),
-      reads,
-      audit,
-      moves,
-      archive: new Archive(db, moves, audit, clock),
+      loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
@@ -242,7 +268,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           const actionName = fields.action ?? '';
           const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
           if (action === undefined) throw new ApiError(400, MSG.badAction);
-          const session = action.public ? null : deps.sessions.lookup(request.headers.authorization);
+          const session = action.public ? null : await deps.sessions.lookup(request.headers.authorization);
           if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
           const body = await action.run({ fields, file, ip: clientAddress(request), session });
           if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
@@ -254,7 +280,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    photos.registerRoutes(app, moves);
+    photos.registerRoutes(app, {
+      isLive: (folder, name) => storage.photoIsLive(folder, name),
+      finish: () => storage.finishPhotoMoves(),
+    });
 
     let sendIndex: IndexSender | null = null;
     if (opts.staticDir !== undefined)
@@ -271,8 +300,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ status: 'error', message: MSG.notFound });
     });
 
-    if (opts.backups !== undefined && opts.backups.intervalHours > 0)
-      scheduleBackups(app, db, dataDir, makeIsoClock(timeZone), opts.backups);
+    if (sqlite !== null && opts.backups !== undefined && opts.backups.intervalHours > 0)
+      scheduleBackups(app, sqlite, dataDir, isoClock, opts.backups);
 
     await app.ready();
     return app;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AuditTrail } from './audit.js';
 import { crashPoint } from './crash.js';
 import type { Db } from './db.js';
+import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from './storage/fields.js';
 import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from './uploads.js';
 
 /**
@@ -35,6 +36,70 @@ function exists(file: string): boolean {
   }
 }
 
+/** A photo file move as a change listed it. */
+export interface ListedMove {
+  id: number;
+  folder: PhotoFolder;
+  name: string;
+  source: PhotoArea;
+  target: PhotoArea;
+}
+
+/** Creates the folders of every area. */
+export function makeAreas(dataDir: string): void {
+  for (const area of ['uploads', 'archive', 'replaced', 'orphans'] as const)
+    for (const folder of PHOTO_FOLDERS) mkdirSync(areaDir(dataDir, area, folder), { recursive: true });
+}
+
+/**
+ * Carries out listed moves, oldest first, and flushes the folders they touched; returns the ids of the moves
+ * done (to be forgotten), or null when the folders could not be flushed (then all stay listed). A move that
+ * fails is logged and left out, to be tried again by the next run.
+ */
+export function moveFiles(dataDir: string, moves: readonly ListedMove[]): number[] | null {
+  const touched = new Set<string>();
+  const moved: number[] = [];
+  for (const move of moves) {
+    // A list entry this system could not have written is dropped.
+    if (move.source === 'gone' || !STORED_NAME.test(move.name) || !PHOTO_FOLDERS.includes(move.folder)) {
+      moved.push(move.id);
+      continue;
+    }
+    const from = path.join(areaDir(dataDir, move.source, move.folder), move.name);
+    try {
+      if (move.target === 'gone') {
+        try {
+          unlinkSync(from);
+        } catch (err) {
+          if (errno(err) !== 'ENOENT') throw err;
+        }
+      } else {
+        const to = path.join(areaDir(dataDir, move.target, move.folder), move.name);
+        try {
+          renameSync(from, to);
+        } catch (err) {
+          // Already moved by an earlier, interrupted run (or by another process finishing the same list).
+          if (errno(err) !== 'ENOENT') throw err;
+          if (!exists(to)) logLine({ event: 'photo_missing', folder: move.folder, name: move.name });
+        }
+        touched.add(path.dirname(to));
+      }
+      touched.add(path.dirname(from));
+      moved.push(move.id);
+    } catch (err) {
+      logLine({ event: 'photo_move_failed', folder: move.folder, name: move.name, error: errno(err) });
+    }
+    crashPoint('photo_moves.after_first_file');
+  }
+  try {
+    for (const dir of touched) fsyncDir(dir);
+  } catch (err) {
+    logLine({ event: 'photo_move_failed', error: errno(err) });
+    return null;
+  }
+  return moved;
+}
+
 /**
  * Photo file moves that follow a database change. The change lists its moves in `photo_moves` inside its own
  * transaction; `finish` carries them out after the commit and forgets each one only once the file is in place
@@ -53,15 +118,13 @@ export class PhotoMoves {
     private readonly db: Db,
     private readonly dataDir: string,
   ) {
-    for (const area of ['uploads', 'archive', 'replaced', 'orphans'] as const)
-      for (const folder of PHOTO_FOLDERS) mkdirSync(areaDir(dataDir, area, folder), { recursive: true });
+    makeAreas(dataDir);
     this.insert = db.prepare<[string, string, string, string]>(
       'INSERT INTO photo_moves (folder, name, source, target) VALUES (?, ?, ?, ?)',
     );
-    this.pending = db.prepare<
-      [],
-      { id: number; folder: PhotoFolder; name: string; source: PhotoArea; target: PhotoArea }
-    >('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id');
+    this.pending = db.prepare<[], ListedMove>(
+      'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
+    );
     this.done = db.prepare<[number]>('DELETE FROM photo_moves WHERE id = ?');
     this.pendingName = db.prepare<[string, string], 1>(
       'SELECT 1 FROM photo_moves WHERE folder = ? AND name = ?',
@@ -103,46 +166,8 @@ export class PhotoMoves {
   finish(): number {
     const moves = this.pending.all();
     if (moves.length === 0) return 0;
-    const touched = new Set<string>();
-    const moved: number[] = [];
-    for (const move of moves) {
-      // A list entry this system could not have written is dropped.
-      if (move.source === 'gone' || !STORED_NAME.test(move.name) || !PHOTO_FOLDERS.includes(move.folder)) {
-        moved.push(move.id);
-        continue;
-      }
-      const from = path.join(areaDir(this.dataDir, move.source, move.folder), move.name);
-      try {
-        if (move.target === 'gone') {
-          try {
-            unlinkSync(from);
-          } catch (err) {
-            if (errno(err) !== 'ENOENT') throw err;
-          }
-        } else {
-          const to = path.join(areaDir(this.dataDir, move.target, move.folder), move.name);
-          try {
-            renameSync(from, to);
-          } catch (err) {
-            // Already moved by an earlier, interrupted run (or by another process finishing the same list).
-            if (errno(err) !== 'ENOENT') throw err;
-            if (!exists(to)) logLine({ event: 'photo_missing', folder: move.folder, name: move.name });
-          }
-          touched.add(path.dirname(to));
-        }
-        touched.add(path.dirname(from));
-        moved.push(move.id);
-      } catch (err) {
-        logLine({ event: 'photo_move_failed', folder: move.folder, name: move.name, error: errno(err) });
-      }
-      crashPoint('photo_moves.after_first_file');
-    }
-    try {
-      for (const dir of touched) fsyncDir(dir);
-    } catch (err) {
-      logLine({ event: 'photo_move_failed', error: errno(err) });
-      return 0;
-    }
+    const moved = moveFiles(this.dataDir, moves);
+    if (moved === null) return 0;
     this.db.transaction(() => {
       for (const id of moved) this.done.run(id);
     })();
@@ -175,11 +200,9 @@ export class PhotoMoves {
   }
 }
 
-/** The columns a patient keeps in the archive, as in the live table (its computed columns aside). */
-const PASIEN_BASE = `id, user_id, nomor_rm, nama, nama_key, umur_daftar, alamat, golongan_darah, alergi, nomor_hp,
-  penanggung_jawab, nik, asuransi, catatan, foto, tanggal_daftar`;
-const VISIT_BASE = `id, pasien_id, user_id, tanggal, nomor_referensi, keluhan, pemeriksaan, diagnosa, tindakan,
-  catatan, biaya, foto`;
+/** The columns a patient and a visit keep in the archive, as in the live tables (computed columns aside). */
+const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
+const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
 
 export interface ArchivedPasien {
   id: number;

@@ -3,7 +3,19 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a database has come.
-// Append new steps, never edit a released one.
+// Append new steps, never edit a released one. The record's text fields are listed once in
+// storage/fields.ts, from which every statement is built: a new field is an entry there and a step here (and
+// the same step in the PostgreSQL migrations).
+//
+// pasien.reply_json is a STORED generated column, and SQLite cannot add a STORED column to a table that has
+// rows ("cannot add a STORED column"), nor change a generated column's expression. A plain column can still
+// be added (ALTER TABLE pasien ADD COLUMN x TEXT NOT NULL DEFAULT ''), but a patient field that must appear in
+// the reply needs reply_json rebuilt, which means rebuilding the table: create pasien_new with the new column
+// and the new reply_json expression, INSERT INTO pasien_new (...) SELECT ... FROM pasien, DROP TABLE pasien,
+// ALTER TABLE pasien_new RENAME TO pasien, then create its indexes again. That step must run with foreign keys
+// off (rekam_medis references pasien ON DELETE CASCADE, and dropping pasien with them on would delete every
+// visit), and PRAGMA foreign_keys cannot change inside a transaction: `migrate` must set it off before the
+// step's transaction, run PRAGMA foreign_key_check before the commit, and set it on again afterwards.
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -167,6 +179,16 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX pasien_by_foto ON pasien(foto) WHERE foto IS NOT NULL;
   CREATE INDEX rekam_medis_by_foto ON rekam_medis(foto) WHERE foto IS NOT NULL;
   CREATE INDEX users_by_foto ON users(foto) WHERE foto IS NOT NULL;
+  `,
+  // Login and registration attempts within the limits' window, in the database so that every process of a
+  // deployment counts the same ones; rows older than the window are removed as new ones come.
+  `
+  CREATE TABLE limit_hits (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
   `,
 ];
 

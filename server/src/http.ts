@@ -40,7 +40,8 @@ export const MSG = {
   server: 'Terjadi kesalahan pada server',
 } as const;
 
-export type Fields = Record<string, string>;
+/** A request's text fields by name; a field the request did not carry is missing. */
+export type Fields = Partial<Record<string, string>>;
 
 /** The photo part of a request, received to a temporary file while the body was read. */
 export interface UploadedFile {

@@ -1,4 +1,7 @@
-/** Counts failures per key in a sliding window; a key with `max` failures in the window is blocked. */
+/**
+ * Counts failures per key in a sliding window in this process's memory; a key with `max` failures in the
+ * window is blocked. The server's own limits count in the database instead (LoginLimiter).
+ */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
   private recordsSinceSweep = 0;
@@ -71,47 +74,61 @@ export const LOGIN_LIMITS: LoginLimits = {
 
 /** A login attempt counted as a failure in advance; `succeeded` takes it back. */
 export interface LoginAttempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
+}
+
+/** One limit of a login or registration attempt: the key it counts under and the count that blocks it. */
+export interface LimitCheck {
+  key: string;
+  max: number;
+}
+
+/** Where the attempts are counted: the database, so that every process counts the same attempts. */
+export interface AttemptStore {
+  takeAttempt(checks: readonly LimitCheck[], windowMs: number, nowMs: number): Promise<number[] | null>;
+  withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void>;
 }
 
 /**
  * The login and registration limits. A login is counted as a failure before its password is hashed, and
  * taken back only when it succeeds: so however many guesses arrive at once, at most the limit of them is
  * ever checked in a window. Failures count per (account, address) and per address; an account is blocked
- * for every address only after many more failures, so a stranger guessing cannot lock its owner out.
+ * for every address only after many more failures, so a stranger guessing cannot lock its owner out. The
+ * counts are kept in the database, checked and recorded in one step, so that every process of a deployment
+ * counts the same attempts.
  */
 export class LoginLimiter {
-  private readonly pairs: FailureLimiter;
-  private readonly addresses: FailureLimiter;
-  private readonly accounts: FailureLimiter;
-  private readonly registrations: FailureLimiter;
-
-  constructor(limits: LoginLimits = LOGIN_LIMITS, now: () => number = Date.now) {
-    this.pairs = new FailureLimiter(limits.perAddress, limits.windowMs, now);
-    this.addresses = new FailureLimiter(limits.perAddress, limits.windowMs, now);
-    this.accounts = new FailureLimiter(limits.perAccount, limits.windowMs, now);
-    this.registrations = new FailureLimiter(limits.registrations, limits.windowMs, now);
-  }
+  constructor(
+    private readonly store: AttemptStore,
+    private readonly limits: LoginLimits = LOGIN_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Reserves a login attempt, or returns null when the account or the address is blocked. */
-  beginLogin(account: string, address: string): LoginAttempt | null {
-    const pair = `${account}\n${address}`;
-    if (this.pairs.isBlocked(pair) || this.addresses.isBlocked(address) || this.accounts.isBlocked(account))
-      return null;
-    const at = [this.pairs.fail(pair), this.addresses.fail(address), this.accounts.fail(account)];
+  async beginLogin(account: string, address: string): Promise<LoginAttempt | null> {
+    const pair = `pair:${account}\n${address}`;
+    const ids = await this.store.takeAttempt(
+      [
+        { key: pair, max: this.limits.perAddress },
+        { key: `address:${address}`, max: this.limits.perAddress },
+        { key: `account:${account}`, max: this.limits.perAccount },
+      ],
+      this.limits.windowMs,
+      this.now(),
+    );
+    if (ids === null) return null;
     return {
-      succeeded: () => {
-        this.pairs.reset(pair);
-        this.addresses.withdraw(address, at[1]);
-        this.accounts.withdraw(account, at[2]);
-      },
+      succeeded: () => this.store.withdrawAttempts(ids.slice(1), [pair]),
     };
   }
 
   /** Counts a registration from `address`; false when the address has registered too often already. */
-  beginRegistration(address: string): boolean {
-    if (this.registrations.isBlocked(address)) return false;
-    this.registrations.fail(address);
-    return true;
+  async beginRegistration(address: string): Promise<boolean> {
+    const ids = await this.store.takeAttempt(
+      [{ key: `register:${address}`, max: this.limits.registrations }],
+      this.limits.windowMs,
+      this.now(),
+    );
+    return ids !== null;
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import type { Actor, Storage } from './storage/storage.js';
 
 /** The practitioner a request acts for, as proven by its bearer token. */
 export interface SessionUser {
@@ -38,106 +38,68 @@ export function daysToMs(days: number): number {
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})$/i;
-/** Sessions remembered in memory; beyond this the oldest are dropped and read from the database again. */
-const CACHE_LIMIT = 10_000;
 
-function hashToken(token: string): Buffer {
+/** The SHA-256 of a token: all that is kept of it. */
+export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
 /**
- * Session tokens: 256 random bits handed to the client once; only their SHA-256 is kept. Known sessions are
- * also held in memory (by token hash) so that a request costs no database read; every revocation goes through
- * this class and drops the memory entry in the same step, so a revoked token is refused at once. This relies
- * on one server process per data folder.
+ * Session tokens: 256 random bits handed to the client once; only their SHA-256 is kept. Every request reads
+ * its session from the database (one lookup by a unique index), so a revocation or a password change made by
+ * any process is refused by every process at once: nothing about sessions is kept in a process's memory.
  *
  * A token unused for `idleMs` expires: it is refused and deleted like a revoked one. Its last use is kept in
  * the database to the second, but written at most once per `touchEveryMs` (an hour) per token, so reads
  * cost no write; a token therefore expires between `idleMs` and `idleMs` plus an hour after its last use.
  */
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly deleteOne;
-  private readonly deleteOthers;
-  private readonly touch;
-  private readonly cache = new Map<string, SessionUser>();
   private readonly idleMs: number;
   private readonly touchEveryMs: number;
   private readonly now: () => number;
 
   constructor(
-    db: Db,
+    private readonly storage: Storage,
     private readonly clock: () => string,
     options: SessionOptions = { idleMs: daysToMs(DEFAULT_SESSION_IDLE_DAYS) },
   ) {
     this.idleMs = options.idleMs;
     this.touchEveryMs = Math.min(options.touchEveryMs ?? TOUCH_EVERY_MS, options.idleMs / 2);
     this.now = options.now ?? Date.now;
-    this.insert = db.prepare<[number, Buffer, string, number]>(
-      'INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[Buffer], { id: number; email: string; last_used: number }>(
-      `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ?`,
-    );
-    this.touch = db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?');
-    this.deleteOne = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteOthers = db.prepare<[number, Buffer]>(
-      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
-    );
   }
 
-  create(userId: number): string {
+  /** Opens a session for the practitioner (recording the login) and returns its token. */
+  async create(actor: Actor): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(userId, hashToken(token), this.clock(), Math.floor(this.now() / 1000));
+    await this.storage.openSession(actor, hashToken(token), this.clock(), Math.floor(this.now() / 1000));
     return token;
   }
 
   /** The session named by an `Authorization: Bearer` header, or null when there is none or it is unknown. */
-  lookup(header: string | undefined): SessionUser | null {
+  async lookup(header: string | undefined): Promise<SessionUser | null> {
     if (header === undefined) return null;
     const match = BEARER.exec(header.trim());
     if (match === null) return null;
     const tokenHash = hashToken(match[1]);
-    const key = tokenHash.toString('latin1');
-    let user = this.cache.get(key);
-    if (user === undefined) {
-      const row = this.find.get(tokenHash);
-      if (row === undefined) return null;
-      user = {
-        id: row.id,
-        email: row.email,
-        emailKey: row.email.toLowerCase(),
-        tokenHash,
-        lastUsedMs: row.last_used * 1000,
-      };
-      if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
-      this.cache.set(key, user);
-    }
+    const row = await this.storage.findSession(tokenHash);
+    if (row === undefined) return null;
+    const user: SessionUser = {
+      id: row.id,
+      email: row.email,
+      emailKey: row.email.toLowerCase(),
+      tokenHash,
+      lastUsedMs: row.last_used * 1000,
+    };
     const now = this.now();
     if (now - user.lastUsedMs > this.idleMs) {
-      this.revoke(user);
+      await this.storage.closeSession(tokenHash);
       return null;
     }
     if (now - user.lastUsedMs >= this.touchEveryMs) {
       const seconds = Math.floor(now / 1000);
-      this.touch.run(seconds, tokenHash);
+      await this.storage.touchSession(tokenHash, seconds);
       user.lastUsedMs = seconds * 1000;
     }
     return user;
-  }
-
-  revoke(user: SessionUser): void {
-    this.deleteOne.run(user.tokenHash);
-    this.cache.delete(user.tokenHash.toString('latin1'));
-  }
-
-  /** Revokes every session of the practitioner except the presented one. */
-  revokeOthers(user: SessionUser): void {
-    this.deleteOthers.run(user.id, user.tokenHash);
-    for (const [key, cached] of this.cache) {
-      if (cached.id === user.id && !cached.tokenHash.equals(user.tokenHash)) this.cache.delete(key);
-    }
   }
 }

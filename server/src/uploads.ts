@@ -83,9 +83,9 @@ export function fsyncDir(dir: string): void {
 
 /** Decides whether a stored photo may be served: only while a live row names it. */
 export interface PhotoGuard {
-  isLive(folder: PhotoFolder, name: string): boolean;
+  isLive(folder: PhotoFolder, name: string): Promise<boolean>;
   /** Completes interrupted file moves, e.g. of a photo brought back from the archive. */
-  finish(): void;
+  finish(): Promise<unknown>;
 }
 
 function unlinkQuietly(file: string): void {
@@ -248,7 +248,8 @@ export class PhotoStore {
         const { folder, name } = request.params;
         const match = STORED_NAME.exec(name);
         if (!FOLDERS.includes(folder as PhotoFolder) || match === null) return reply.callNotFound();
-        if (guard !== undefined && !guard.isLive(folder as PhotoFolder, name)) return reply.callNotFound();
+        if (guard !== undefined && !(await guard.isLive(folder as PhotoFolder, name)))
+          return reply.callNotFound();
         const file = path.join(this.dir(folder as PhotoFolder), name);
         let data: Buffer;
         try {
@@ -257,7 +258,7 @@ export class PhotoStore {
           if (guard === undefined) return reply.callNotFound();
           // A live photo not yet back in place: a move interrupted by a crash is finished now.
           try {
-            guard.finish();
+            await guard.finish();
             data = await readFile(file);
           } catch {
             return reply.callNotFound();
@@ -277,9 +278,9 @@ export class PhotoStore {
  * Runs `change` (a database transaction) so that the photo's file stays only when the change committed: on
  * any failure the staged file is removed and the error goes on.
  */
-export function withPhoto<T>(photo: StagedPhoto | null, change: () => T): T {
+export async function withPhoto<T>(photo: StagedPhoto | null, change: () => Promise<T>): Promise<T> {
   try {
-    return change();
+    return await change();
   } catch (err) {
     photo?.discard();
     throw err;

@@ -22,6 +22,7 @@ import {
   listVisits,
   newPractitioner,
   openDb,
+  sqliteOnly,
   startServer,
   type Practitioner,
   type TestServer,
@@ -53,7 +54,21 @@ async function photoOf(folder: string, name: string): Promise<number> {
   return (await s.app.inject({ method: 'GET', url: `/uploads/${folder}/${name}` })).statusCode;
 }
 
-describe('admin command line: usage', { timeout: 60_000 }, () => {
+describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
+  test.each([
+    ['backup'],
+    ['restore', 'x.tar'],
+    ['audit', '--email', 'a@b.id'],
+    ['archive', 'list', '--email', 'a@b.id'],
+  ])('%s refuses clearly and names pg_dump', async (...args) => {
+    const run = await runAdmin(args, { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/DATABASE_URL is set.*pg_dump/);
+  });
+});
+
+// The command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the commands refuse).
+describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => {
   test('--help lists every command', async () => {
     const help = await runAdmin(['--help']);
     expect(help.code).toBe(0);
@@ -99,7 +114,7 @@ describe('admin command line: usage', { timeout: 60_000 }, () => {
   });
 });
 
-describe('admin command line: audit and archive', { timeout: 60_000 }, () => {
+describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOnly }, () => {
   test('audit --json prints one object a line, oldest first, with the documented keys', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     await call(
@@ -198,7 +213,7 @@ describe('admin command line: audit and archive', { timeout: 60_000 }, () => {
   });
 });
 
-describe('admin command line: backup and restore', { timeout: 90_000 }, () => {
+describe('admin command line: backup and restore', { timeout: 90_000, ...sqliteOnly }, () => {
   test('backup while the server runs, restore into an empty folder, refuse a folder with a database', async () => {
     const p = (await addPasien(s.app, who, { nama: 'Cadangan' }, [{ bytes: photoBytes(41) }])).json.data;
     writeFileSync(path.join(s.dataDir, 'api_key'), 'kuncikuncikuncikuncikunci\n', { mode: 0o600 });

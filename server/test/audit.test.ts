@@ -1,5 +1,5 @@
+import type { AuditLine } from '../src/audit.js';
 import { describe, expect, test } from 'vitest';
-import { AuditTrail } from '../src/audit.js';
 import {
   addPasien,
   addVisit,
@@ -8,6 +8,8 @@ import {
   IMAGES,
   openDb,
   PASIEN_FIELDS,
+  sql,
+  sqliteOnly,
   useServer,
   VISIT_FIELDS,
 } from './helpers.js';
@@ -16,13 +18,17 @@ const s = useServer();
 const IP = '10.7.7.7';
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+07:00$/;
 
-function trail(email: string) {
-  const db = openDb(s.dataDir);
-  try {
-    return new AuditTrail(db, () => '').list(email);
-  } finally {
-    db.close();
-  }
+async function trail(email: string): Promise<AuditLine[]> {
+  const rows = (await sql(
+    s,
+    'SELECT time, email, event, record_id, number, address, before FROM audit WHERE email_key = ? ORDER BY id',
+    [email.trim().toLowerCase()],
+  )) as unknown as (Omit<AuditLine, 'id' | 'before'> & { record_id: number | null; before: string | null })[];
+  return rows.map(({ record_id, before, ...rest }) => ({
+    ...rest,
+    id: record_id,
+    before: before === null ? null : (JSON.parse(before) as unknown),
+  }));
 }
 
 describe('audit trail', () => {
@@ -78,7 +84,7 @@ describe('audit trail', () => {
     await call(s.app, 'pasien.php', 'delete', { id_pasien: String(pasien.id) }, { token, ip: IP });
     await call(s.app, 'auth.php', 'logout', {}, { token, ip: IP });
 
-    const lines = trail('Jejak@Klinik.id');
+    const lines = await trail('Jejak@Klinik.id');
     expect(lines.map((l) => [l.event, l.number])).toEqual([
       ['auth.register', null],
       ['auth.login_failed', null],
@@ -117,47 +123,54 @@ describe('audit trail', () => {
     expect(deleted).toMatchObject({ ...patientUpdate.json.data });
     expect(deleted.rekam_medis).toEqual([{ ...visit, diagnosa: 'Tifus' }]);
     // A failed login for an account that does not exist is recorded under the e-mail that was typed.
-    expect(trail('tidak-ada@klinik.id').map((l) => l.event)).toEqual(['auth.login_failed']);
+    expect((await trail('tidak-ada@klinik.id')).map((l) => l.event)).toEqual(['auth.login_failed']);
 
     // Never a password, a token, the key or a hash.
-    const db = openDb(s.dataDir);
-    const everything = JSON.stringify(db.prepare('SELECT * FROM audit').all());
-    const hash = db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email) as string;
-    db.close();
+    const everything = JSON.stringify(await sql(s, 'SELECT * FROM audit'));
+    const [{ password_hash: hash }] = (await sql(s, 'SELECT password_hash FROM users WHERE email = ?', [
+      email,
+    ])) as {
+      password_hash: string;
+    }[];
     for (const secret of [password, newPassword, token, API_KEY, hash, 'password_hash', 'salah'])
       expect(everything).not.toContain(secret);
   });
 
-  test('the trail refuses updates and deletes, and a change that fails leaves no entry', async () => {
-    const db = openDb(s.dataDir);
-    try {
-      expect(() => db.prepare("UPDATE audit SET email = 'x'").run()).toThrow(/append-only/);
-      expect(() => db.prepare('DELETE FROM audit').run()).toThrow(/append-only/);
-      const before = db.prepare('SELECT count(*) FROM audit').pluck().get() as number;
-      const email = 'gagal@klinik.id';
-      await call(
-        s.app,
-        'auth.php',
-        'register',
-        { nama: 'G', email, password: 'rahasia' },
-        { multipart: true },
-      );
-      const token = (await call(s.app, 'auth.php', 'login', { email, password: 'rahasia' })).json.data.token;
-      const who = { email, nama: 'G', token, password: 'rahasia' };
-      const written = (db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before;
-      // A refusal (not found) and a failure inside the transaction (the insert is made to fail).
-      expect(
-        (await call(s.app, 'pasien.php', 'update', { id_pasien: '999999', ...PASIEN_FIELDS }, { token }))
-          .statusCode,
-      ).toBe(404);
-      db.exec(
-        "CREATE TRIGGER fail_insert BEFORE INSERT ON pasien BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-      );
-      expect((await addPasien(s.app, who)).statusCode).toBe(500);
-      db.exec('DROP TRIGGER fail_insert');
-      expect((db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before).toBe(written);
-    } finally {
-      db.close();
-    }
-  });
+  test(
+    'the trail refuses updates and deletes, and a change that fails leaves no entry',
+    sqliteOnly,
+    async () => {
+      const db = openDb(s.dataDir);
+      try {
+        expect(() => db.prepare("UPDATE audit SET email = 'x'").run()).toThrow(/append-only/);
+        expect(() => db.prepare('DELETE FROM audit').run()).toThrow(/append-only/);
+        const before = db.prepare('SELECT count(*) FROM audit').pluck().get() as number;
+        const email = 'gagal@klinik.id';
+        await call(
+          s.app,
+          'auth.php',
+          'register',
+          { nama: 'G', email, password: 'rahasia' },
+          { multipart: true },
+        );
+        const token = (await call(s.app, 'auth.php', 'login', { email, password: 'rahasia' })).json.data
+          .token;
+        const who = { email, nama: 'G', token, password: 'rahasia' };
+        const written = (db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before;
+        // A refusal (not found) and a failure inside the transaction (the insert is made to fail).
+        expect(
+          (await call(s.app, 'pasien.php', 'update', { id_pasien: '999999', ...PASIEN_FIELDS }, { token }))
+            .statusCode,
+        ).toBe(404);
+        db.exec(
+          "CREATE TRIGGER fail_insert BEFORE INSERT ON pasien BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        );
+        expect((await addPasien(s.app, who)).statusCode).toBe(500);
+        db.exec('DROP TRIGGER fail_insert');
+        expect((db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before).toBe(written);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

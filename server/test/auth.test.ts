@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { generateApiKey, loadOrCreateApiKey } from '../src/config.js';
 import { FailureLimiter } from '../src/rate-limit.js';
-import { call, newPractitioner, openDb, startServer, useServer } from './helpers.js';
+import { call, newPractitioner, sql, startServer, useServer } from './helpers.js';
 
 const s = useServer();
 
@@ -31,12 +31,10 @@ describe('register and login', () => {
     expect(again.json.data.token).not.toBe(login.json.data.token);
 
     // Neither the token nor the password is kept in clear.
-    const db = openDb(s.dataDir);
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM sessions').all(),
-      db.prepare('SELECT * FROM users').all(),
+      await sql(s, 'SELECT * FROM sessions'),
+      await sql(s, 'SELECT * FROM users'),
     ]);
-    db.close();
     expect(dump).not.toContain(login.json.data.token);
     expect(dump).not.toContain('"rahasia"');
     expect(dump).toMatch(/scrypt\$10\$8\$1\$/);

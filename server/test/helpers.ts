@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
@@ -11,13 +13,48 @@ export const API_KEY = 'k1234567890abcdefghijklmn';
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database and schema, when the suite runs on PostgreSQL. */
+  database?: AppOptions['database'];
   /** The server's log lines (JSON), when the test did not give a log of its own. */
   logLines: string[];
   close(): Promise<void>;
 }
 
+/** True when this run of the suite is the one against PostgreSQL (TEST_DATABASE_URL). */
+export const onPostgres = process.env.RME_TEST_ENGINE === 'postgres';
+
+/** For the tests that look behind the API into the SQLite file itself: skipped on PostgreSQL. */
+export const sqliteOnly = { skip: onPostgres };
+
+/**
+ * The database of one test server: on PostgreSQL a schema of its own in TEST_DATABASE_URL's database, so that
+ * every server starts empty, as on a fresh SQLite file.
+ */
+export function testDatabase(): AppOptions['database'] {
+  if (!onPostgres) return undefined;
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '') throw new Error('RME_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+  return { connectionString: url, schema: `t_${randomBytes(8).toString('hex')}`, poolSize: 4 };
+}
+
+const databasesByDataDir = new Map<string, AppOptions['database']>();
+
+async function dropSchema(database: AppOptions['database']): Promise<void> {
+  if (database?.schema === undefined) return;
+  const client = new pg.Client({ connectionString: database.connectionString });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${database.schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startServer(extra: Partial<AppOptions> = {}): Promise<TestServer> {
   const dataDir = extra.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rme-test-'));
+  // A server started again on a data folder (a restart) finds the database that folder's server used.
+  const database = 'database' in extra ? extra.database : (databasesByDataDir.get(dataDir) ?? testDatabase());
+  if (database !== undefined) databasesByDataDir.set(dataDir, database);
   // Every test registers practitioners of its own, all from one address: the registration limit is the
   // concern of its own tests only. Log lines are kept for the tests that read them.
   const logLines: string[] = [];
@@ -26,16 +63,20 @@ export async function startServer(extra: Partial<AppOptions> = {}): Promise<Test
     scryptCost: 10,
     log: (line) => logLines.push(line),
     ...extra,
+    database,
     loginLimits: { registrations: 10_000, ...extra.loginLimits },
     dataDir,
   });
   return {
     app,
     dataDir,
+    database,
     logLines,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      databasesByDataDir.delete(dataDir);
+      await dropSchema(database);
     },
   };
 }
@@ -273,4 +314,42 @@ export const IMAGES = {
 /** A second connection to the server's database, for looking behind the API and arranging faults. */
 export function openDb(dataDir: string): Database.Database {
   return new Database(path.join(dataDir, 'rekam_medis.sqlite'));
+}
+
+/**
+ * Runs one statement on the test server's database, whichever engine it is, for looking behind the API and
+ * arranging data the API cannot (old dates). Parameters are written `?`; the rows come back as objects.
+ */
+export async function sql(
+  s: TestServer,
+  text: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  if (s.database === undefined) {
+    const db = openDb(s.dataDir);
+    try {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+      statement.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({
+    connectionString: s.database.connectionString,
+    options: `-c search_path=${s.database.schema}`,
+  });
+  await client.connect();
+  try {
+    let n = 0;
+    return (
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
 }

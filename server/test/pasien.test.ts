@@ -6,7 +6,7 @@ import {
   listPasien,
   listVisits,
   newPractitioner,
-  openDb,
+  sql,
   PASIEN_FIELDS,
   useServer,
   type Practitioner,
@@ -212,11 +212,9 @@ describe('update and delete', () => {
     expect((await listPasien(s.app, a)).json.data).toEqual([]);
     const visits = await listVisits(s.app, a, id);
     expect(visits.statusCode).toBe(404);
-    const db = openDb(s.dataDir);
-    expect(db.prepare('SELECT count(*) AS n FROM rekam_medis WHERE pasien_id = ?').get(Number(id))).toEqual({
-      n: 0,
-    });
-    db.close();
+    expect(await sql(s, 'SELECT count(*) AS n FROM rekam_medis WHERE pasien_id = ?', [Number(id)])).toEqual([
+      { n: 0 },
+    ]);
     const again = await call(s.app, 'pasien.php', 'delete', { id_pasien: id }, { token: a.token });
     expect(again.statusCode).toBe(404);
     expect(again.json).toEqual({ status: 'error', message: 'Pasien tidak ditemukan' });

@@ -6,7 +6,7 @@ import {
   call,
   listVisits,
   newPractitioner,
-  openDb,
+  sql,
   useServer,
   VISIT_FIELDS,
   type Practitioner,
@@ -33,10 +33,8 @@ async function practitionerWithPatient(): Promise<{ who: Practitioner; pasienId:
   return { who, pasienId };
 }
 
-function setTanggal(id: number, tanggal: string): void {
-  const db = openDb(s.dataDir);
-  db.prepare('UPDATE rekam_medis SET tanggal = ? WHERE id = ?').run(tanggal, id);
-  db.close();
+async function setTanggal(id: number, tanggal: string): Promise<void> {
+  await sql(s, 'UPDATE rekam_medis SET tanggal = ? WHERE id = ?', [tanggal, id]);
 }
 
 describe('add', () => {
@@ -101,8 +99,8 @@ describe('get and get_all', () => {
     const v1 = (await addVisit(s.app, who, pasienId, { keluhan: 'pertama' })).json.data;
     const v2 = (await addVisit(s.app, who, pasienId, { keluhan: 'kedua' })).json.data;
     await addVisit(s.app, who, other, { keluhan: 'pasien lain' });
-    setTanggal(v1.id, '2024-05-02 10:00:00');
-    setTanggal(v2.id, '2024-05-01 10:00:00');
+    await setTanggal(v1.id, '2024-05-02 10:00:00');
+    await setTanggal(v2.id, '2024-05-01 10:00:00');
     const res = await listVisits(s.app, who, pasienId);
     expect(res.json.status).toBe('success');
     expect(res.json.data.map((v: { keluhan: string }) => v.keluhan)).toEqual(['pertama', 'kedua']);
@@ -115,8 +113,8 @@ describe('get and get_all', () => {
     const p2 = (await addPasien(s.app, who, { nama: 'Dua' })).json.data;
     const v1 = (await addVisit(s.app, who, p1.id)).json.data;
     const v2 = (await addVisit(s.app, who, p2.id)).json.data;
-    setTanggal(v1.id, '2024-05-03 08:00:00');
-    setTanggal(v2.id, '2024-05-01 08:00:00');
+    await setTanggal(v1.id, '2024-05-03 08:00:00');
+    await setTanggal(v2.id, '2024-05-01 08:00:00');
     const res = await call(
       s.app,
       'rekam_medis.php',
@@ -218,7 +216,7 @@ describe('laporan', () => {
     ];
     for (const [tanggal, biaya, tindakan] of cases) {
       const v = (await addVisit(s.app, who, p.id, { biaya, tindakan })).json.data;
-      setTanggal(v.id, tanggal);
+      await setTanggal(v.id, tanggal);
     }
     const res = await call(
       s.app,

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { migrate } from '../src/db.js';
-import { call, newPractitioner, openDb, startServer, type Practitioner, type TestServer } from './helpers.js';
+import {
+  call,
+  newPractitioner,
+  openDb,
+  sql,
+  sqliteOnly,
+  startServer,
+  type Practitioner,
+  type TestServer,
+} from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -14,11 +23,8 @@ function profile(s: TestServer, who: Practitioner) {
   return call(s.app, 'profil.php', 'get', { email: who.email }, { token: who.token });
 }
 
-function lastUsed(s: TestServer): number[] {
-  const db = openDb(s.dataDir);
-  const rows = db.prepare('SELECT last_used FROM sessions ORDER BY id').pluck().all() as number[];
-  db.close();
-  return rows;
+async function lastUsed(s: TestServer): Promise<number[]> {
+  return (await sql(s, 'SELECT last_used FROM sessions ORDER BY id')).map((r) => r.last_used as number);
 }
 
 describe('session expiry', () => {
@@ -37,7 +43,7 @@ describe('session expiry', () => {
       expect(expired.statusCode).toBe(401);
       expect(expired.json).toEqual(BAD_SESSION);
       // Gone for good, not only from memory.
-      expect(lastUsed(s)).toEqual([]);
+      expect(await lastUsed(s)).toEqual([]);
       now += HOUR;
       expect((await profile(s, who)).statusCode).toBe(401);
     } finally {
@@ -49,16 +55,16 @@ describe('session expiry', () => {
     let now = Date.parse('2026-03-01T00:00:00Z');
     const s = await startServer({ now: () => now });
     const who = await newPractitioner(s.app);
-    const loggedIn = lastUsed(s)[0];
+    const loggedIn = (await lastUsed(s))[0];
     expect(loggedIn).toBe(Math.floor(now / 1000));
     for (let i = 0; i < 5; i++) {
       now += 10 * 60 * 1000;
       expect((await profile(s, who)).statusCode).toBe(200);
     }
-    expect(lastUsed(s)).toEqual([loggedIn]);
+    expect(await lastUsed(s)).toEqual([loggedIn]);
     now += 20 * 60 * 1000;
     await profile(s, who);
-    expect(lastUsed(s)).toEqual([Math.floor(now / 1000)]);
+    expect(await lastUsed(s)).toEqual([Math.floor(now / 1000)]);
     await s.app.close();
 
     // A new process knows the token only from the database.
@@ -85,7 +91,7 @@ describe('session expiry', () => {
     }
   });
 
-  test('sessions made before the upgrade count as used at the upgrade', async () => {
+  test('sessions made before the upgrade count as used at the upgrade', sqliteOnly, async () => {
     // A database of the schema before last use was recorded, holding one practitioner's session.
     const dataDir = mkdtempSync(path.join(tmpdir(), 'rme-test-'));
     const db = openDb(dataDir);
@@ -107,7 +113,7 @@ describe('session expiry', () => {
     try {
       const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
       expect((await profile(again, who)).statusCode).toBe(200);
-      const [used] = lastUsed(again);
+      const [used] = await lastUsed(again);
       expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
     } finally {
       await again.close();

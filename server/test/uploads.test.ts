@@ -11,6 +11,7 @@ import {
   listVisits,
   newPractitioner,
   openDb,
+  sqliteOnly,
   PASIEN_FIELDS,
   startServer,
   uploadedFiles,
@@ -60,7 +61,7 @@ describe('photo uploads', () => {
     expect(new Uint8Array(got.rawPayload)).toEqual(IMAGES[kind]);
   });
 
-  test("the client's file name is never used, even one with ../", async () => {
+  test("the client's file name is never used, even one with ../", sqliteOnly, async () => {
     const res = await addPasien(s.app, who, {}, [
       { bytes: IMAGES.jpeg, filename: '../../../rekam_medis.sqlite' },
     ]);
@@ -263,6 +264,7 @@ describe('photo uploads', () => {
 });
 
 describe('a request that fails half-way leaves nothing behind', () => {
+  // The faults are arranged with SQLite triggers.
   function withTrigger(sql: string, run: () => Promise<void>): Promise<void> {
     const db = openDb(s.dataDir);
     db.exec(sql);
@@ -272,7 +274,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
     });
   }
 
-  test('a visit whose insert fails after its photo was written', async () => {
+  test('a visit whose insert fails after its photo was written', sqliteOnly, async () => {
     const fresh = await newPractitioner(s.app);
     const p = (await addPasien(s.app, fresh)).json.data;
     const files = uploadedFiles(s.dataDir);
@@ -293,7 +295,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
     expect(next.endsWith('-0001')).toBe(true);
   });
 
-  test('a patient whose insert fails keeps its number free', async () => {
+  test('a patient whose insert fails keeps its number free', sqliteOnly, async () => {
     const fresh = await newPractitioner(s.app);
     await withTrigger(
       `CREATE TRIGGER fail_here BEFORE INSERT ON pasien BEGIN SELECT RAISE(ABORT, 'gagal'); END`,
@@ -306,7 +308,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
     expect((await addPasien(s.app, fresh)).json.data.nomor_rm).toBe('RM-00001');
   });
 
-  test('a photo replacement that fails keeps the old photo and the old row', async () => {
+  test('a photo replacement that fails keeps the old photo and the old row', sqliteOnly, async () => {
     const p = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.jpeg }])).json.data;
     const files = uploadedFiles(s.dataDir);
     await withTrigger(

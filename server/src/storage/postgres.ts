@@ -1,0 +1,743 @@
+import { readdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { areaDir, makeAreas, moveFiles, type ListedMove, type PhotoArea } from '../archive.js';
+import type { AuditEntry, AuditEvent, AuditLine } from '../audit.js';
+import { crashPoint } from '../crash.js';
+import type { LimitCheck } from '../rate-limit.js';
+import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../uploads.js';
+import {
+  columnList,
+  PASIEN_COLUMNS,
+  PASIEN_STORED_COLUMNS,
+  PASIEN_TEXT_FIELDS,
+  REKAM_MEDIS_COLUMNS,
+  REKAM_MEDIS_STORED_COLUMNS,
+  REKAM_MEDIS_TEXT_FIELDS,
+  searchKey,
+  textAssignments,
+  type PasienTextName,
+  type RekamMedisTextName,
+  type Texts,
+} from './fields.js';
+import { migratePostgres } from './postgresSchema.js';
+import type {
+  Account,
+  Actor,
+  NewAccount,
+  PasienRow,
+  Profile,
+  RekamMedisRow,
+  ReportResult,
+  SessionRow,
+  Storage,
+} from './storage.js';
+
+// BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+
+type Client = pg.PoolClient | pg.Pool;
+
+/** A folded search text that could occur inside a record number ("rm-00042"). */
+const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown }).code === '23505';
+}
+
+/** `$1, $2, ...` from `from` on, one per column. */
+function placeholders(count: number, from = 1): string {
+  return Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
+}
+
+const PASIEN = columnList(PASIEN_COLUMNS);
+const VISIT = columnList(REKAM_MEDIS_COLUMNS);
+const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
+const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
+const PASIEN_INSERT = PASIEN_STORED_COLUMNS.filter((c) => c !== 'id');
+const VISIT_INSERT = REKAM_MEDIS_STORED_COLUMNS.filter((c) => c !== 'id');
+const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
+const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
+
+const SQL = {
+  insertPasien: `INSERT INTO pasien (${columnList(PASIEN_INSERT)}) VALUES (${placeholders(PASIEN_INSERT.length)})
+    RETURNING ${PASIEN}`,
+  // $1 id, $2 user, $3 nama_key, $4 foto, then the texts in list order.
+  updatePasien: `UPDATE pasien SET ${textAssignments(PASIEN_TEXT_FIELDS, (n) => `$${PASIEN_TEXTS.indexOf(n as PasienTextName) + 5}`)},
+      nama_key = $3, foto = coalesce($4, foto)
+    WHERE id = $1 AND user_id = $2 RETURNING ${PASIEN}`,
+  insertVisit: `INSERT INTO rekam_medis (${columnList(VISIT_INSERT)}) VALUES (${placeholders(VISIT_INSERT.length)})
+    RETURNING ${VISIT}`,
+  // $1 id, $2 user, $3 fee sent, $4 fee, $5 foto, then the texts in list order.
+  updateVisit: `UPDATE rekam_medis SET ${textAssignments(REKAM_MEDIS_TEXT_FIELDS, (n) => `$${VISIT_TEXTS.indexOf(n as RekamMedisTextName) + 6}`)},
+      biaya = CASE WHEN $3 THEN $4::double precision ELSE biaya END, foto = coalesce($5, foto)
+    WHERE id = $1 AND user_id = $2 RETURNING ${VISIT}`,
+};
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Connections of this process (default 10). */
+  poolSize?: number;
+  /** A schema of its own (tests): created when missing and put first on every connection's search path. */
+  schema?: string;
+}
+
+/**
+ * PostgreSQL through a pool of connections. A change is one transaction on one connection of the pool; the
+ * per-practitioner numbers come from a counters row updated in that transaction (the row lock makes
+ * concurrent adds, from any process, take turns, and a rolled-back add gives its number back).
+ */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly dataDir: string,
+    private readonly clock: () => string,
+    private readonly isoClock: () => string,
+  ) {}
+
+  static async open(
+    opts: PostgresOptions,
+    dataDir: string,
+    clock: () => string,
+    isoClock: () => string,
+  ): Promise<PostgresStorage> {
+    if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
+      throw new Error(`bad schema name ${opts.schema}`);
+    if (opts.schema !== undefined) {
+      const admin = new pg.Client({ connectionString: opts.connectionString });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: opts.poolSize ?? 10,
+      options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
+    });
+    // A connection lost while idle is replaced by the pool; the error must not end the process.
+    pool.on('error', () => {});
+    try {
+      await migratePostgres(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    makeAreas(dataDir);
+    return new PostgresStorage(pool, dataDir, clock, isoClock);
+  }
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(
+    c: Client,
+    sql: string,
+    params: unknown[],
+  ): Promise<T | undefined> {
+    return (await c.query<T>(sql, params)).rows[0];
+  }
+
+  private async audit(c: Client, entry: AuditEntry): Promise<void> {
+    await c.query(
+      `INSERT INTO audit (time, email, email_key, event, record_id, number, address, before)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [
+        this.isoClock(),
+        entry.email,
+        entry.email?.trim().toLowerCase() ?? null,
+        entry.event,
+        entry.id ?? null,
+        entry.number ?? null,
+        entry.address ?? null,
+        entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+      ],
+    );
+  }
+
+  private async nextNumber(c: Client, userId: number, name: string): Promise<number> {
+    const row = await this.one<{ value: number }>(
+      c,
+      `INSERT INTO counters (user_id, name, value) VALUES ($1, $2, 1)
+       ON CONFLICT (user_id, name) DO UPDATE SET value = counters.value + 1
+       RETURNING value`,
+      [userId, name],
+    );
+    return row!.value;
+  }
+
+  private async scheduleMoves(
+    c: Client,
+    folder: PhotoFolder,
+    names: ReadonlyArray<string | null | undefined>,
+    source: PhotoArea,
+    target: PhotoArea,
+  ): Promise<void> {
+    for (const name of names)
+      if (name && STORED_NAME.test(name))
+        await c.query('INSERT INTO photo_moves (folder, name, source, target) VALUES ($1, $2, $3, $4)', [
+          folder,
+          name,
+          source,
+          target,
+        ]);
+  }
+
+  private hitsSinceSweep = 0;
+
+  async takeAttempt(
+    checks: readonly LimitCheck[],
+    windowMs: number,
+    nowMs: number,
+  ): Promise<number[] | null> {
+    return this.tx(async (c) => {
+      // The keys' locks, taken in one order, make attempts from every process count one after the other.
+      for (const key of checks.map((check) => check.key).sort())
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      const since = nowMs - windowMs;
+      for (const check of checks) {
+        const row = await this.one<{ n: number }>(
+          c,
+          'SELECT count(*) AS n FROM limit_hits WHERE key = $1 AND at > $2',
+          [check.key, since],
+        );
+        if (row!.n >= check.max) return null;
+      }
+      const ids: number[] = [];
+      for (const check of checks)
+        ids.push(
+          (await this.one<{ id: number }>(
+            c,
+            'INSERT INTO limit_hits (key, at) VALUES ($1, $2) RETURNING id',
+            [check.key, nowMs],
+          ))!.id,
+        );
+      if (++this.hitsSinceSweep >= 1000) {
+        this.hitsSinceSweep = 0;
+        await c.query('DELETE FROM limit_hits WHERE at <= $1', [since]);
+      }
+      return ids;
+    });
+  }
+
+  async withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM limit_hits WHERE id = ANY($1::bigint[])', [ids]);
+      await c.query('DELETE FROM limit_hits WHERE key = ANY($1::text[])', [clearKeys]);
+    });
+  }
+
+  async findAccount(emailKey: string): Promise<Account | undefined> {
+    return this.one<Account>(
+      this.pool,
+      'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1',
+      [emailKey],
+    );
+  }
+
+  async emailTaken(emailKey: string): Promise<boolean> {
+    return (await this.one(this.pool, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
+  }
+
+  async addAccount(a: NewAccount, address: string): Promise<boolean> {
+    try {
+      await this.tx(async (c) => {
+        const row = await this.one<{ id: number }>(
+          c,
+          `INSERT INTO users (nama, email, email_key, password_hash, nomor_hp, alamat, foto, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+          [a.nama, a.email, a.email.toLowerCase(), a.passwordHash, a.nomorHp, a.alamat, a.foto, a.createdAt],
+        );
+        await this.audit(c, { email: a.email, event: 'auth.register', id: row!.id, address });
+      });
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  async recordEvent(
+    email: string | null,
+    event: AuditEvent,
+    id: number | null,
+    address: string,
+  ): Promise<void> {
+    await this.audit(this.pool, { email, event, id, address });
+  }
+
+  async openSession(actor: Actor, tokenHash: Buffer, createdAt: string, nowSeconds: number): Promise<void> {
+    await this.tx(async (c) => {
+      await this.audit(c, { email: actor.email, event: 'auth.login', id: actor.id, address: actor.address });
+      await c.query(
+        'INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES ($1, $2, $3, $4)',
+        [actor.id, tokenHash, createdAt, nowSeconds],
+      );
+    });
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
+    return this.one<SessionRow>(
+      this.pool,
+      `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+  }
+
+  async touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [
+      nowSeconds,
+      tokenHash,
+    ]);
+  }
+
+  async closeSession(tokenHash: Buffer, actor?: Actor): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      if (actor !== undefined)
+        await this.audit(c, {
+          email: actor.email,
+          event: 'auth.logout',
+          id: actor.id,
+          address: actor.address,
+        });
+    });
+  }
+
+  async profile(userId: number): Promise<Profile | undefined> {
+    return this.one<Profile>(
+      this.pool,
+      'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1',
+      [userId],
+    );
+  }
+
+  async updateProfile(
+    actor: Actor,
+    nama: string,
+    nomorHp: string | null,
+    alamat: string | null,
+    foto: string | null,
+  ): Promise<Profile | undefined> {
+    return this.tx(async (c) => {
+      const before = await this.one<Profile>(
+        c,
+        'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1 FOR UPDATE',
+        [actor.id],
+      );
+      const updated = await this.one<Profile>(
+        c,
+        `UPDATE users SET nama = $1, nomor_hp = coalesce($2, nomor_hp), alamat = coalesce($3, alamat),
+           foto = coalesce($4, foto)
+         WHERE id = $5 RETURNING nama, email, nomor_hp, alamat, foto`,
+        [nama, nomorHp, alamat, foto, actor.id],
+      );
+      await this.audit(c, {
+        email: actor.email,
+        event: 'profil.update',
+        id: actor.id,
+        address: actor.address,
+        before,
+      });
+      if (foto !== null) await this.scheduleMoves(c, 'user', [before?.foto], 'uploads', 'replaced');
+      return updated;
+    });
+  }
+
+  async setPassword(actor: Actor, keptTokenHash: Buffer, passwordHash: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, actor.id]);
+      await this.audit(c, {
+        email: actor.email,
+        event: 'profil.update_password',
+        id: actor.id,
+        address: actor.address,
+      });
+      await c.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [
+        actor.id,
+        keptTokenHash,
+      ]);
+    });
+  }
+
+  async listPasien(userId: number, search: string, limit: number): Promise<string> {
+    // strpos() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain
+    // characters; names are folded by the server on both sides, as on SQLite.
+    const { rows } =
+      search === ''
+        ? await this.pool.query(`SELECT ${PASIEN} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`, [
+            userId,
+            limit,
+          ])
+        : RECORD_NUMBER_TEXT.test(search)
+          ? await this.pool.query(
+              `SELECT ${PASIEN} FROM pasien
+               WHERE user_id = $1 AND (strpos(nama_key, $2) > 0 OR strpos(lower(nomor_rm), $2) > 0)
+               ORDER BY id DESC LIMIT $3`,
+              [userId, search, limit],
+            )
+          : await this.pool.query(
+              `SELECT ${PASIEN} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
+               ORDER BY id DESC LIMIT $3`,
+              [userId, search, limit],
+            );
+    return rows.map((row) => JSON.stringify(row)).join(',');
+  }
+
+  async pasienExists(userId: number, id: number): Promise<boolean> {
+    return (
+      (await this.one(this.pool, 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2', [id, userId])) !==
+      undefined
+    );
+  }
+
+  async addPasien(
+    actor: Actor,
+    texts: Texts<PasienTextName>,
+    foto: string | null,
+    now: string,
+  ): Promise<PasienRow> {
+    return this.tx(async (c) => {
+      const values: Record<string, unknown> = {
+        ...texts,
+        user_id: actor.id,
+        nomor_rm: 'RM-' + String(await this.nextNumber(c, actor.id, 'nomor_rm')).padStart(5, '0'),
+        nama_key: searchKey(texts.nama ?? ''),
+        foto,
+        tanggal_daftar: now,
+      };
+      const inserted = (await this.one<PasienRow>(
+        c,
+        SQL.insertPasien,
+        PASIEN_INSERT.map((col) => values[col]),
+      ))!;
+      await this.audit(c, {
+        email: actor.email,
+        event: 'pasien.add',
+        id: inserted.id,
+        number: inserted.nomor_rm,
+        address: actor.address,
+      });
+      return inserted;
+    });
+  }
+
+  async updatePasien(
+    actor: Actor,
+    id: number,
+    texts: Texts<PasienTextName>,
+    foto: string | null,
+  ): Promise<PasienRow | undefined> {
+    return this.tx(async (c) => {
+      const before = await this.one<PasienRow>(
+        c,
+        `SELECT ${PASIEN} FROM pasien WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+        [id, actor.id],
+      );
+      if (before === undefined) return undefined;
+      const updated = await this.one<PasienRow>(c, SQL.updatePasien, [
+        id,
+        actor.id,
+        searchKey(texts.nama ?? before.nama),
+        foto,
+        ...PASIEN_TEXTS.map((n) => texts[n]),
+      ]);
+      await this.audit(c, {
+        email: actor.email,
+        event: 'pasien.update',
+        id,
+        number: before.nomor_rm,
+        address: actor.address,
+        before,
+      });
+      if (foto !== null) await this.scheduleMoves(c, 'pasien', [before.foto], 'uploads', 'replaced');
+      return updated;
+    });
+  }
+
+  async deletePasien(actor: Actor, id: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const before = await this.one<PasienRow>(
+        c,
+        `SELECT ${PASIEN} FROM pasien WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+        [id, actor.id],
+      );
+      if (before === undefined) return false;
+      const { rows: visits } = await c.query<RekamMedisRow>(
+        `SELECT ${VISIT} FROM rekam_medis WHERE pasien_id = $1 ORDER BY id`,
+        [id],
+      );
+      const now = this.clock();
+      await c.query(
+        `INSERT INTO pasien_archive (${PASIEN_BASE}, deleted_at) SELECT ${PASIEN_BASE}, $1 FROM pasien WHERE id = $2`,
+        [now, id],
+      );
+      await c.query(
+        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
+         SELECT ${VISIT_BASE}, $1, 1 FROM rekam_medis WHERE pasien_id = $2`,
+        [now, id],
+      );
+      await this.scheduleMoves(c, 'pasien', [before.foto], 'uploads', 'archive');
+      await this.scheduleMoves(
+        c,
+        'rekam_medis',
+        visits.map((v) => v.foto),
+        'uploads',
+        'archive',
+      );
+      // The visits go with the patient (ON DELETE CASCADE).
+      await c.query('DELETE FROM pasien WHERE id = $1', [id]);
+      await this.audit(c, {
+        email: actor.email,
+        event: 'pasien.delete',
+        id,
+        number: before.nomor_rm,
+        address: actor.address,
+        before: { ...before, rekam_medis: visits },
+      });
+      crashPoint('delete.before_commit');
+      return true;
+    });
+  }
+
+  async visitExists(userId: number, id: number): Promise<boolean> {
+    return (
+      (await this.one(this.pool, 'SELECT id FROM rekam_medis WHERE id = $1 AND user_id = $2', [
+        id,
+        userId,
+      ])) !== undefined
+    );
+  }
+
+  async visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined> {
+    if (!(await this.pasienExists(userId, pasienId))) return undefined;
+    return (
+      await this.pool.query<RekamMedisRow>(
+        `SELECT ${VISIT} FROM rekam_medis WHERE pasien_id = $1 ORDER BY tanggal DESC, id DESC`,
+        [pasienId],
+      )
+    ).rows;
+  }
+
+  async allVisits(userId: number): Promise<string> {
+    const { rows } = await this.pool.query(
+      `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
+       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+       WHERE r.user_id = $1 ORDER BY r.tanggal DESC, r.id DESC`,
+      [userId],
+    );
+    return JSON.stringify(rows);
+  }
+
+  async addVisit(
+    actor: Actor,
+    pasienId: number,
+    texts: Texts<RekamMedisTextName>,
+    biaya: number | null,
+    foto: string | null,
+    now: string,
+  ): Promise<RekamMedisRow | undefined> {
+    return this.tx(async (c) => {
+      // The patient is locked so that a delete cannot take it away between the check and the insert.
+      const pasien = await this.one(c, 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2 FOR SHARE', [
+        pasienId,
+        actor.id,
+      ]);
+      if (pasien === undefined) return undefined;
+      const day = now.slice(0, 10).replaceAll('-', '');
+      const sequence = await this.nextNumber(c, actor.id, 'ref:' + day);
+      const values: Record<string, unknown> = {
+        ...texts,
+        pasien_id: pasienId,
+        user_id: actor.id,
+        tanggal: now,
+        nomor_referensi: `REF-${day}-${String(sequence).padStart(4, '0')}`,
+        biaya,
+        foto,
+      };
+      const inserted = (await this.one<RekamMedisRow>(
+        c,
+        SQL.insertVisit,
+        VISIT_INSERT.map((col) => values[col]),
+      ))!;
+      await this.audit(c, {
+        email: actor.email,
+        event: 'rekam_medis.add',
+        id: inserted.id,
+        number: inserted.nomor_referensi,
+        address: actor.address,
+      });
+      crashPoint('add.before_commit');
+      return inserted;
+    });
+  }
+
+  async updateVisit(
+    actor: Actor,
+    id: number,
+    texts: Texts<RekamMedisTextName>,
+    biaya: number | null | undefined,
+    foto: string | null,
+  ): Promise<RekamMedisRow | undefined> {
+    return this.tx(async (c) => {
+      const before = await this.one<RekamMedisRow & { pasien_id: number }>(
+        c,
+        `SELECT pasien_id, ${VISIT} FROM rekam_medis WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+        [id, actor.id],
+      );
+      if (before === undefined) return undefined;
+      const updated = await this.one<RekamMedisRow>(c, SQL.updateVisit, [
+        id,
+        actor.id,
+        biaya !== undefined,
+        biaya ?? null,
+        foto,
+        ...VISIT_TEXTS.map((n) => texts[n]),
+      ]);
+      await this.audit(c, {
+        email: actor.email,
+        event: 'rekam_medis.update',
+        id,
+        number: before.nomor_referensi,
+        address: actor.address,
+        before,
+      });
+      if (foto !== null) await this.scheduleMoves(c, 'rekam_medis', [before.foto], 'uploads', 'replaced');
+      return updated;
+    });
+  }
+
+  async deleteVisit(actor: Actor, id: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const before = await this.one<RekamMedisRow & { pasien_id: number }>(
+        c,
+        `SELECT pasien_id, ${VISIT} FROM rekam_medis WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+        [id, actor.id],
+      );
+      if (before === undefined) return false;
+      await c.query(
+        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
+         SELECT ${VISIT_BASE}, $1, 0 FROM rekam_medis WHERE id = $2`,
+        [this.clock(), id],
+      );
+      await this.scheduleMoves(c, 'rekam_medis', [before.foto], 'uploads', 'archive');
+      await c.query('DELETE FROM rekam_medis WHERE id = $1', [id]);
+      await this.audit(c, {
+        email: actor.email,
+        event: 'rekam_medis.delete',
+        id,
+        number: before.nomor_referensi,
+        address: actor.address,
+        before,
+      });
+      crashPoint('delete.before_commit');
+      return true;
+    });
+  }
+
+  async report(userId: number, from: string, to: string): Promise<ReportResult> {
+    const { rows } = await this.pool.query<{ biaya: number | null }>(
+      `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
+       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+       WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3
+       ORDER BY r.tanggal, r.id`,
+      [userId, from, to],
+    );
+    let sum = 0;
+    for (const row of rows) sum += row.biaya ?? 0;
+    return { json: JSON.stringify(rows), sum };
+  }
+
+  private static readonly LIVE: Record<PhotoFolder, string> = {
+    pasien: 'SELECT 1 FROM pasien WHERE foto = $1',
+    rekam_medis: 'SELECT 1 FROM rekam_medis WHERE foto = $1',
+    user: 'SELECT 1 FROM users WHERE foto = $1',
+  };
+
+  async photoIsLive(folder: PhotoFolder, name: string): Promise<boolean> {
+    return (await this.pool.query(PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
+  }
+
+  async finishPhotoMoves(): Promise<number> {
+    const { rows } = await this.pool.query<ListedMove>(
+      'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
+    );
+    if (rows.length === 0) return 0;
+    const moved = moveFiles(this.dataDir, rows);
+    if (moved === null) return 0;
+    await this.pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [moved]);
+    return moved.length;
+  }
+
+  async sweepUploads(): Promise<string[]> {
+    const moved: string[] = [];
+    for (const folder of PHOTO_FOLDERS) {
+      const dir = areaDir(this.dataDir, 'uploads', folder);
+      let changed = false;
+      for (const name of readdirSync(dir)) {
+        if (!STORED_NAME.test(name) || (await this.photoIsLive(folder, name))) continue;
+        const pending = await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [
+          folder,
+          name,
+        ]);
+        if (pending.rowCount! > 0) continue;
+        const archived =
+          folder !== 'user' &&
+          (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0;
+        const target = areaDir(this.dataDir, archived ? 'archive' : 'orphans', folder);
+        renameSync(path.join(dir, name), path.join(target, name));
+        fsyncDir(target);
+        changed = true;
+        moved.push(`${folder}/${name}`);
+      }
+      if (changed) fsyncDir(dir);
+    }
+    return moved;
+  }
+
+  async auditOf(email: string, since = ''): Promise<AuditLine[]> {
+    const { rows } = await this.pool.query<{
+      time: string;
+      email: string | null;
+      event: string;
+      record_id: number | null;
+      number: string | null;
+      address: string | null;
+      before: string | null;
+    }>(
+      `SELECT time, email, event, record_id, number, address, before FROM audit
+       WHERE email_key = $1 AND time >= $2 ORDER BY id`,
+      [email.trim().toLowerCase(), since],
+    );
+    return rows.map((row) => ({
+      time: row.time,
+      email: row.email,
+      event: row.event,
+      id: row.record_id,
+      number: row.number,
+      address: row.address,
+      before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+    }));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
