@@ -172,7 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The SQLite connection, for the backups that only SQLite takes itself (PostgreSQL's are pg_dump's).
   let sqlite: Db | null = null;
   if (opts.database !== undefined) {
-    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock);
+    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock, log);
     app.addHook('onClose', () => storage.close());
   } else {
     const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });

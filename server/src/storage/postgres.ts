@@ -4,6 +4,7 @@ import pg from 'pg';
 import { areaDir, makeAreas, moveFiles, type ListedMove, type PhotoArea } from '../archive.js';
 import type { AuditEntry, AuditEvent, AuditLine } from '../audit.js';
 import { crashPoint } from '../crash.js';
+import type { Log } from '../log.js';
 import type { LimitCheck } from '../rate-limit.js';
 import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../uploads.js';
 import {
@@ -102,6 +103,7 @@ export class PostgresStorage implements Storage {
     dataDir: string,
     clock: () => string,
     isoClock: () => string,
+    log?: Log,
   ): Promise<PostgresStorage> {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
       throw new Error(`bad schema name ${opts.schema}`);
@@ -119,8 +121,8 @@ export class PostgresStorage implements Storage {
       max: opts.poolSize ?? 10,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
     });
-    // A connection lost while idle is replaced by the pool; the error must not end the process.
-    pool.on('error', () => {});
+    // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
+    pool.on('error', (err) => log?.fault('database_connection_lost', err));
     try {
       await migratePostgres(pool);
     } catch (err) {
