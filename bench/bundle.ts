@@ -9,7 +9,7 @@ import { newPhone } from './lib/chrome.js';
 import { clientServer } from './lib/clientServer.js';
 import { kB, type BenchResult } from './lib/report.js';
 
-const LOGIN_BUDGET = 170_000;
+const LOGIN_BUDGET = 150_000;
 /** The document libraries: jsPDF (with its optional helpers), exceljs, and pdf.js for the web preview. */
 const DOCUMENT_LIBRARY = /\/node_modules\/(jspdf|exceljs|pdfjs-dist)\//;
 const LOGIN_FIELD = 'input[autocomplete="username"]';
@@ -148,14 +148,14 @@ export async function bundle(): Promise<BenchResult> {
         bench: 'bundle',
         figure: 'login page JS+CSS, gzip (fetched by Chromium)',
         value: kB(browserTotal),
-        budget: '<= 170 kB',
+        budget: '<= 150 kB',
         pass: browserTotal <= LOGIN_BUDGET,
       },
       {
         bench: 'bundle',
         figure: 'login page JS+CSS, gzip (index.html static graph)',
         value: kB(staticTotal),
-        budget: '<= 170 kB',
+        budget: '<= 150 kB',
         pass: staticTotal <= LOGIN_BUDGET,
       },
       {

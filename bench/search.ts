@@ -7,9 +7,11 @@ import { newPhone, throttleCpu } from './lib/chrome.js';
 import { clientServer, HOME_PATIENTS, sessionScript } from './lib/clientServer.js';
 import { pasienReplies } from './lib/data.js';
 import { ms, type BenchResult } from './lib/report.js';
+import { startTrace, stopTrace } from './lib/trace.js';
 import { median, quantile } from './lib/stats.js';
 
 const BUDGET_MS = 50;
+const P95_BUDGET_MS = 80;
 const QUERIES = 12;
 const KEYSTROKE_TIMEOUT_MS = 10_000;
 const SEARCH_FIELD = 'Cari Nama / No RM';
@@ -86,6 +88,7 @@ function pageScript(replies: Record<string, string>): string {
       const body = new URLSearchParams(new TextDecoder().decode(init.body));
       const text = replies[(body.get('search') ?? '').trim().toLowerCase()];
       if (text === undefined) return Promise.reject(new TypeError('no prepared reply'));
+      if (armed && armed.t0 !== null && armed.fetched === null) armed.fetched = performance.now();
       return Promise.resolve(new Response(text, { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
     };
     let armed = null;
@@ -103,7 +106,12 @@ function pageScript(replies: Record<string, string>): string {
       if (!armed || armed.t0 === null || armed.done || !shows(armed.expect)) return;
       armed.done = true;
       const a = armed;
-      requestAnimationFrame(() => setTimeout(() => a.resolve(performance.now() - a.t0), 0));
+      const shown = performance.now();
+      requestAnimationFrame(() => setTimeout(() => a.resolve({
+        total: performance.now() - a.t0,
+        fetched: (a.fetched ?? shown) - a.t0,
+        shown: shown - a.t0,
+      }), 0));
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     window.addEventListener('keydown', (e) => {
@@ -112,14 +120,23 @@ function pageScript(replies: Record<string, string>): string {
     window.__benchArm = (expect) => {
       let resolve;
       const done = new Promise((r) => (resolve = r));
-      armed = { expect, t0: null, done: false, resolve };
+      armed = { expect, t0: null, fetched: null, done: false, resolve };
       window.__benchWait = () => done;
     };
   })();`;
 }
 
-async function measure(page: Page, keys: ReturnType<typeof keystrokes>): Promise<number[]> {
-  const times: number[] = [];
+/** One keystroke: to the list painted, and the steps on the way (all from the key event). */
+interface Timing {
+  total: number;
+  /** The patient list asked for (the page's `fetch` called). */
+  fetched: number;
+  /** The new rows in the document. */
+  shown: number;
+}
+
+async function measure(page: Page, keys: ReturnType<typeof keystrokes>): Promise<Timing[]> {
+  const times: Timing[] = [];
   for (const k of keys) {
     await page.evaluate(
       (e) => (window as unknown as { __benchArm(e: Expected): void }).__benchArm(e),
@@ -127,7 +144,7 @@ async function measure(page: Page, keys: ReturnType<typeof keystrokes>): Promise
     );
     await page.keyboard.press(k.key);
     const elapsed = await Promise.race([
-      page.evaluate(() => (window as unknown as { __benchWait(): Promise<number> }).__benchWait()),
+      page.evaluate(() => (window as unknown as { __benchWait(): Promise<Timing> }).__benchWait()),
       new Promise<never>((_, reject) =>
         setTimeout(
           () => reject(new Error(`no list for "${k.text}" within ${KEYSTROKE_TIMEOUT_MS} ms`)),
@@ -179,7 +196,12 @@ export async function search(): Promise<BenchResult> {
       .waitFor();
     await page.getByLabel(SEARCH_FIELD).click();
     await throttleCpu(cdp);
-    const times = await measure(page, keys);
+    const tracing = process.env.BENCH_SEARCH_TRACE;
+    if (tracing !== undefined) await startTrace(cdp);
+    const timings = await measure(page, keys);
+    const byKind = tracing !== undefined ? await stopTrace(cdp, tracing || undefined) : null;
+    const times = timings.map((t) => t.total);
+    const p95 = quantile(times, 0.95);
     const typed = times.filter((_, i) => i % 4 < 2);
     const erased = times.filter((_, i) => i % 4 >= 2);
     const m = median(times);
@@ -192,6 +214,13 @@ export async function search(): Promise<BenchResult> {
           budget: '<= 50 ms median',
           pass: m <= BUDGET_MS,
         },
+        {
+          bench: 'search',
+          figure: `keystroke to list painted, 95th percentile`,
+          value: ms(p95),
+          budget: '<= 80 ms',
+          pass: p95 <= P95_BUDGET_MS,
+        },
       ],
       notes: [
         `search: median ${ms(m)}, p90 ${ms(quantile(times, 0.9))}, max ${ms(Math.max(...times))}; ` +
@@ -200,6 +229,17 @@ export async function search(): Promise<BenchResult> {
             .filter((_, i) => i % 4 === 1)
             .map((k) => `"${k.text}" (${k.expect.count})`)
             .join(', ')}`,
+        `search: medians from the key event: list asked for ${ms(median(timings.map((t) => t.fetched)))}, ` +
+          `new rows in the document ${ms(median(timings.map((t) => t.shown)))}, painted ${ms(m)}`,
+        ...(byKind === null
+          ? []
+          : [
+              `search: main thread over the ${times.length} keystrokes (trace), per keystroke: ` +
+                Object.entries(byKind)
+                  .sort((a, b) => b[1] - a[1])
+                  .map(([kind, total]) => `${kind} ${ms(total / times.length)}`)
+                  .join(', '),
+            ]),
       ],
     };
   } finally {

@@ -1,7 +1,5 @@
 import { sessionGatePassed } from './AuthCheck';
 import { isSuccess, SessionExpiredError } from './core/api';
-import { getPasien } from './protocol/pasien';
-import { getRekamMedis } from './protocol/rekamMedis';
 import {
   PHOTO_LOST_MESSAGE,
   takeCameraReturn,
@@ -23,14 +21,17 @@ async function findById(reply: Promise<{ status?: unknown; data?: unknown }>, id
   return isJsonObject(found) ? found : null;
 }
 
+// The two protocol modules (and the field tables they send by) are fetched only when a photo comes back to
+// a restarted app, so that they do not weigh on the start.
+
 /** The patient by id, from the practitioner's whole list (the protocol has no request for one patient). */
-function loadPasien(id: string): Promise<JsonObject | null> {
-  return sessionEmail().then((email) =>
-    findById(getPasien({ userEmail: email, limit: '10000', search: '' }), id),
-  );
+async function loadPasien(id: string): Promise<JsonObject | null> {
+  const [email, { getPasien }] = await Promise.all([sessionEmail(), import('./protocol/pasien')]);
+  return findById(getPasien({ userEmail: email, limit: '10000', search: '' }), id);
 }
 
-function loadRekamMedis(pasienId: string, id: string): Promise<JsonObject | null> {
+async function loadRekamMedis(pasienId: string, id: string): Promise<JsonObject | null> {
+  const { getRekamMedis } = await import('./protocol/rekamMedis');
   return findById(getRekamMedis(pasienId), id);
 }
 

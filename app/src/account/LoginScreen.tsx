@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
 import { isSuccess } from '../core/api';
 import type { PickedImage } from '../core/platform';
@@ -10,6 +9,7 @@ import { requireObject, requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
+import { PlainTextField } from '../core/PlainTextField';
 import { SessionStore } from '../core/session';
 import { HomeScreen, RegisterScreen } from '../lazyPages';
 import { login } from '../protocol/auth';
@@ -72,18 +72,18 @@ export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
         }}
       >
         <LocalHospitalIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center', mb: 2 }} />
-        <TextField
+        <PlainTextField
           label="Email"
           value={_emailController}
           onChange={(e) => setEmail(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'username', autoCapitalize: 'none' } }}
+          htmlInput={{ inputMode: 'email', autoComplete: 'username', autoCapitalize: 'none' }}
         />
-        <TextField
+        <PlainTextField
           label="Password"
           type="password"
           value={_passwordController}
           onChange={(e) => setPassword(e.target.value)}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+          htmlInput={{ autoComplete: 'current-password' }}
         />
         <SaveButton label="Login" busy={_isLoading} onClick={() => void _login()} />
         <Button sx={{ mt: 1 }} onClick={() => void push(<RegisterScreen />)}>

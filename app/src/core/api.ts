@@ -1,4 +1,4 @@
-import { platform, type PickedImage } from './platform';
+import { platform, type HttpResponse, type PickedImage } from './platform';
 import { SessionStore } from './session';
 import { ExchangeError, SessionExpiredError } from './errors';
 import { getSettings } from './settings';
@@ -124,10 +124,11 @@ export function onSessionExpired(handler: () => void): void {
   sessionExpiredHandler = handler;
 }
 
-interface RawReply {
-  status: number;
-  contentType: string | null;
-  body: Uint8Array;
+type RawReply = HttpResponse;
+
+/** A reply's body as text: as the transport read it, or decoded from its bytes. */
+function replyText(reply: RawReply): string {
+  return reply.text ?? decodeReply(reply.body, reply.contentType);
 }
 
 async function send(
@@ -186,7 +187,7 @@ async function send(
 /** Sends a form request and reads its reply envelope (any HTTP status; the page judges by `status`). */
 export async function postForm(endpoint: Endpoint, action: string, fields: Fields): Promise<ApiResponse> {
   const reply = await send(endpoint, action, fields, 'form', null);
-  return parseReply(decodeReply(reply.body, reply.contentType));
+  return parseReply(replyText(reply));
 }
 
 /** Sends a multipart request, with the photo part when one was picked, and reads its reply envelope. */
@@ -197,7 +198,7 @@ export async function postMultipart(
   file: PickedImage | null,
 ): Promise<ApiResponse> {
   const reply = await send(endpoint, action, fields, 'multipart', file);
-  return parseReply(decodeReply(reply.body, reply.contentType));
+  return parseReply(replyText(reply));
 }
 
 /** A multipart request whose outcome is judged by its HTTP status; the body is parsed when it is JSON. */
@@ -210,7 +211,7 @@ export async function postMultipartStatus(
   const raw = await send(endpoint, action, fields, 'multipart', file);
   let reply: ApiResponse | null;
   try {
-    reply = parseReply(decodeReply(raw.body, raw.contentType));
+    reply = parseReply(replyText(raw));
   } catch {
     reply = null;
   }

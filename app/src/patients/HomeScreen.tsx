@@ -134,8 +134,10 @@ const SearchField = memo(function SearchField({ onChange }: { onChange: (text: s
   );
 });
 
-// Invisible rows keep their layout (showing the busy indicator costs no new layout) and cannot be tapped.
-const HIDDEN = { visibility: 'hidden' } as const;
+// While a load is outstanding the rows are skipped as a whole: not drawn, not focusable, not in the
+// accessibility tree, and the list keeps the height it last had, so the scrolling area does not change. The
+// browser neither restyles nor lays out the rows for it, and keeps their rendering for when they show again.
+const HIDDEN = { contentVisibility: 'hidden', containIntrinsicSize: 'auto none' } as const;
 
 const PasienList = memo(function PasienList({
   list,

@@ -48,6 +48,7 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 import {
+  decodeReply,
   encodeMultipart,
   ExchangeError,
   onSessionExpired,
@@ -565,4 +566,49 @@ describe('the same reply on both platforms', () => {
       expect(native).toEqual(expected);
     },
   );
+});
+
+describe('the web transport reads a reply body in its charset', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const reply = (bytes: Uint8Array, contentType: string) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        Promise.resolve(
+          new Response(bytes as BodyInit, { status: 200, headers: { 'Content-Type': contentType } }),
+        ),
+      ),
+    );
+  const request = {
+    url: 'https://rme.example/api/pasien.php',
+    headers: {},
+    body: new Uint8Array(),
+    timeoutMs: 1000,
+  };
+  const utf8 = new TextEncoder().encode('{"nama":"Siti Aisyah – Bekasi é"}');
+  // "é" as one byte in windows-1252: read as UTF-8 it would be a replacement character.
+  const latin = Uint8Array.from([...'{"nama":"Jos'].map((c) => c.charCodeAt(0)).concat(0xe9, 0x22, 0x7d));
+
+  test.each([
+    ['UTF-8 named', utf8, 'application/json; charset=utf-8', 'text', '{"nama":"Siti Aisyah – Bekasi é"}'],
+    [
+      'UTF-8 as "UTF8" in quotes',
+      utf8,
+      'application/json; charset="UTF8"',
+      'text',
+      '{"nama":"Siti Aisyah – Bekasi é"}',
+    ],
+    ['no charset (UTF-8)', utf8, 'application/json', 'text', '{"nama":"Siti Aisyah – Bekasi é"}'],
+    ['windows-1252', latin, 'application/json; charset=windows-1252', 'body', '{"nama":"José"}'],
+  ])('%s', async (_, bytes, contentType, form, text) => {
+    reply(bytes, contentType);
+    const got = await webHttp.post(request);
+    expect(got.status).toBe(200);
+    // A UTF-8 body comes as its text; another charset as its bytes, decoded by the reply reader.
+    expect(got.text === undefined ? 'body' : 'text').toBe(form);
+    expect(got.text ?? decodeReply(got.body, got.contentType)).toBe(text);
+  });
 });

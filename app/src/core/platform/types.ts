@@ -56,11 +56,14 @@ export interface HttpRequest {
   timeoutMs: number;
 }
 
-export interface HttpResponse {
+/**
+ * A reply: its status, its Content-Type, and its body either as bytes or, where the transport reads a UTF-8
+ * body straight into text (the browser's `fetch`), as that text.
+ */
+export type HttpResponse = {
   status: number;
   contentType: string | null;
-  body: Uint8Array;
-}
+} & ({ body: Uint8Array; text?: undefined } | { text: string; body?: undefined });
 
 export interface HttpTransport {
   /** Sends a POST; rejects on a transport failure or time-out. */

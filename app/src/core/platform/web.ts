@@ -179,6 +179,12 @@ class WebBackButton implements BackButton {
   }
 }
 
+/** True when a Content-Type names UTF-8 or no charset at all (what `Response.text()` decodes as). */
+export function isUtf8(contentType: string | null): boolean {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  return charset === undefined || /^(utf-?8|unicode-1-1-utf-8)$/i.test(charset);
+}
+
 export const webHttp: HttpTransport = {
   async post(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -193,8 +199,11 @@ export const webHttp: HttpTransport = {
         redirect: 'error',
         signal: controller.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      const contentType = response.headers.get('content-type');
+      // A UTF-8 body (as every reply of the backend is) is decoded by the browser as it is read, without
+      // first being copied out into bytes; a body in another charset is handed on as its bytes.
+      if (isUtf8(contentType)) return { status: response.status, contentType, text: await response.text() };
+      return { status: response.status, contentType, body: new Uint8Array(await response.arrayBuffer()) };
     } finally {
       clearTimeout(timer);
     }
