@@ -55,6 +55,8 @@ describe.skipIf(!chromeAvailable())('a camera photo after the app was ended', ()
     await openDetail(page, 'Agus Wijaya');
     const card = top(page).getByRole('list', { name: 'Riwayat Rekam Medis' }).getByRole('listitem').first();
     await card.getByRole('button', { expanded: false }).click();
+    // Pressed once the card has finished opening, as a practitioner would.
+    await card.locator('.MuiCollapse-entered').waitFor();
     await card.getByRole('button', { name: 'Edit Rekam Medis' }).click();
     await top(page).getByRole('heading', { name: 'Edit Rekam Medis: Agus Wijaya' }).waitFor();
     await top(page).getByLabel('Keluhan *').fill('Nyeri lutut kanan memberat');
