@@ -40,6 +40,22 @@ export interface AuditLine {
   before: unknown;
 }
 
+/** An audit row as both engines store it: the earlier values as JSON text. */
+export type AuditRow = Omit<AuditLine, 'before' | 'id'> & { record_id: number | null; before: string | null };
+
+/** The line `admin audit` prints for a stored row. */
+export function auditLineOf(row: AuditRow): AuditLine {
+  return {
+    time: row.time,
+    email: row.email,
+    event: row.event,
+    id: row.record_id,
+    number: row.number,
+    address: row.address,
+    before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+  };
+}
+
 /** The client address recorded with an API change. */
 export function auditAddress(ctx: { ip: string }): string {
   return ctx.ip;
@@ -62,10 +78,7 @@ export class AuditTrail {
       `INSERT INTO audit (time, email, email_key, event, record_id, number, address, before)
        VALUES (@time, @email, @email_key, @event, @record_id, @number, @address, @before)`,
     );
-    this.byEmail = db.prepare<
-      [string, string],
-      Omit<AuditLine, 'before' | 'id'> & { record_id: number | null; before: string | null }
-    >(
+    this.byEmail = db.prepare<[string, string], AuditRow>(
       `SELECT time, email, event, record_id, number, address, before FROM audit
        WHERE email_key = ? AND time >= ? ORDER BY id`,
     );
@@ -86,14 +99,6 @@ export class AuditTrail {
 
   /** A practitioner's entries, oldest first, from the local day `since` (YYYY-MM-DD) on when given. */
   list(email: string, since = ''): AuditLine[] {
-    return this.byEmail.all(email.trim().toLowerCase(), since).map((row) => ({
-      time: row.time,
-      email: row.email,
-      event: row.event,
-      id: row.record_id,
-      number: row.number,
-      address: row.address,
-      before: row.before === null ? null : (JSON.parse(row.before) as unknown),
-    }));
+    return this.byEmail.all(email.trim().toLowerCase(), since).map(auditLineOf);
   }
 }

@@ -2,7 +2,7 @@ import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { areaDir, makeAreas, moveFiles, type ListedMove, type PhotoArea } from '../archive.js';
-import type { AuditEntry, AuditEvent, AuditLine } from '../audit.js';
+import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
 import { crashPoint } from '../crash.js';
 import type { Log } from '../log.js';
 import type { LimitCheck } from '../rate-limit.js';
@@ -715,28 +715,12 @@ export class PostgresStorage implements Storage {
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
-    const { rows } = await this.pool.query<{
-      time: string;
-      email: string | null;
-      event: string;
-      record_id: number | null;
-      number: string | null;
-      address: string | null;
-      before: string | null;
-    }>(
+    const { rows } = await this.pool.query<AuditRow>(
       `SELECT time, email, event, record_id, number, address, before FROM audit
        WHERE email_key = $1 AND time >= $2 ORDER BY id`,
       [email.trim().toLowerCase(), since],
     );
-    return rows.map((row) => ({
-      time: row.time,
-      email: row.email,
-      event: row.event,
-      id: row.record_id,
-      number: row.number,
-      address: row.address,
-      before: row.before === null ? null : (JSON.parse(row.before) as unknown),
-    }));
+    return rows.map(auditLineOf);
   }
 
   async close(): Promise<void> {
