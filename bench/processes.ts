@@ -34,7 +34,7 @@ const ACTIVE = 4;
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
 const LOAD_WORKERS = 3;
-const WARMUP_S = 1;
+const WARMUP_S = 2;
 const RUN_S = 4;
 const SEED = 2025;
 const SEARCHES = ['an', 'ri', 'su', 'wi', 'ra', 'di'];
