@@ -10,6 +10,7 @@ import { removeDocsBuild } from './lib/docsPage.js';
 import { stopClientServer } from './lib/clientServer.js';
 import { formatTable, type BenchResult, type Row } from './lib/report.js';
 import { pdf } from './pdf.js';
+import { processes } from './processes.js';
 import { scale } from './scale.js';
 import { search } from './search.js';
 import { start } from './start.js';
@@ -23,6 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   xlsx,
   api,
   scale,
+  processes,
 };
 
 function parseArgs(argv: string[]): { names: string[]; out: string | null } {
