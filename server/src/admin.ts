@@ -14,6 +14,7 @@ import {
   type Counts,
 } from './backup.js';
 import { openDatabase, type Db } from './db.js';
+import { PostgresStorage } from './storage/postgres.js';
 import { isIsoDate, makeClock, makeIsoClock } from './time.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
@@ -34,7 +35,8 @@ Commands:
                                        registration) is more than RETENTION_YEARS (default 25) years ago
 
 Settings (environment): DATA_DIR (default ./data), TZ (default Asia/Jakarta), RETENTION_YEARS (default 25).
-With DATABASE_URL set (PostgreSQL) the commands refuse: use pg_dump and pg_restore.
+With DATABASE_URL set (PostgreSQL) audit reads the trail there; the other commands refuse: use pg_dump
+and pg_restore, and psql for the archive tables.
 `;
 
 /** Bad input: the message is printed with the usage hint and the exit status is 2. */
@@ -105,6 +107,19 @@ function formatLine(line: AuditLine): string {
     .join('  ');
 }
 
+function auditOptions(parsed: Parsed): { email: string; since: string } {
+  allowOnly(parsed, ['--email', '--since', '--json'], 1);
+  const email = text(parsed, '--email', true);
+  const since = text(parsed, '--since') ?? '';
+  if (since !== '' && !isIsoDate(since))
+    throw new UsageError(`--since must be a date YYYY-MM-DD, not ${since}`);
+  return { email, since };
+}
+
+function printAudit(lines: readonly AuditLine[], json: boolean): void {
+  for (const line of lines) console.log(json ? JSON.stringify(line) : formatLine(line));
+}
+
 async function main(argv: string[]): Promise<void> {
   const launchDir = process.env.INIT_CWD ?? process.cwd();
   const dataDir = path.resolve(launchDir, process.env.DATA_DIR ?? 'data');
@@ -122,15 +137,33 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = 2;
     return;
   }
-  // These commands work on the SQLite data folder. A server on PostgreSQL is backed up and restored with
-  // PostgreSQL's own tools, which also copy the audit and archive tables.
-  if ((process.env.DATABASE_URL ?? '').trim() !== '')
-    throw new AdminError(
-      'DATABASE_URL is set: the records are in PostgreSQL, and these commands work on the SQLite data folder only. ' +
-        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
-        'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump; read the audit and archive tables with psql.',
-    );
   const isoClock = makeIsoClock(timeZone);
+  const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
+  if (databaseUrl !== '') {
+    // The audit trail is read from PostgreSQL as the server writes it. Backup and restore of a server on
+    // PostgreSQL are PostgreSQL's own tools' work (they also copy the audit and archive tables).
+    if (command !== 'audit')
+      throw new AdminError(
+        `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
+          'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
+          'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump; read the archive tables with psql.',
+      );
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+      throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
+    const { email, since } = auditOptions(parsed);
+    const storage = await PostgresStorage.open(
+      { connectionString: databaseUrl, poolSize: 1 },
+      dataDir,
+      makeClock(timeZone),
+      isoClock,
+    );
+    try {
+      printAudit(await storage.auditOf(email, since), parsed.options.has('--json'));
+    } finally {
+      await storage.close();
+    }
+    return;
+  }
   const databaseFile = path.join(dataDir, DATABASE_FILE);
   const openExisting = (): Db => {
     if (!existsSync(databaseFile)) throw new BackupError(`no database in ${dataDir} (set DATA_DIR)`);
@@ -168,16 +201,10 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'audit': {
-      allowOnly(parsed, ['--email', '--since', '--json'], 1);
-      const email = text(parsed, '--email', true);
-      const since = text(parsed, '--since') ?? '';
-      if (since !== '' && !isIsoDate(since))
-        throw new UsageError(`--since must be a date YYYY-MM-DD, not ${since}`);
+      const { email, since } = auditOptions(parsed);
       const db = openExisting();
       try {
-        const lines = new AuditTrail(db, isoClock).list(email, since);
-        for (const line of lines)
-          console.log(parsed.options.has('--json') ? JSON.stringify(line) : formatLine(line));
+        printAudit(new AuditTrail(db, isoClock).list(email, since), parsed.options.has('--json'));
       } finally {
         db.close();
       }

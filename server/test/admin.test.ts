@@ -58,8 +58,8 @@ describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
   test.each([
     ['backup'],
     ['restore', 'x.tar'],
-    ['audit', '--email', 'a@b.id'],
     ['archive', 'list', '--email', 'a@b.id'],
+    ['archive', 'purge'],
   ])('%s refuses clearly and names pg_dump', async (...args) => {
     const run = await runAdmin(args, { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
     expect(run.code).toBe(1);
@@ -67,7 +67,8 @@ describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
   });
 });
 
-// The command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the commands refuse).
+// Apart from audit, the command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the
+// commands refuse).
 describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => {
   test('--help lists every command', async () => {
     const help = await runAdmin(['--help']);
@@ -114,7 +115,18 @@ describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => 
   });
 });
 
-describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOnly }, () => {
+// The server's engine, for the commands that work on both: on PostgreSQL the test server's own schema.
+function engineEnv(): Record<string, string> {
+  const db = s.database;
+  if (db === undefined) return {};
+  const url = new URL(db.connectionString);
+  if (db.schema !== undefined) url.searchParams.set('options', `-c search_path=${db.schema}`);
+  return { DATABASE_URL: url.toString() };
+}
+
+const adminOnEngine = (args: string[]) => admin(args, engineEnv());
+
+describe('admin command line: audit, on either engine', { timeout: 60_000 }, () => {
   test('audit --json prints one object a line, oldest first, with the documented keys', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     await call(
@@ -124,7 +136,7 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
       { id_pasien: String(p.id), nama: 'Baru', umur_daftar: '3' },
       { token: who.token },
     );
-    const run = await admin(['audit', '--email', 'ADMIN@klinik.id', '--json']);
+    const run = await adminOnEngine(['audit', '--email', 'ADMIN@klinik.id', '--json']);
     expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout
       .trim()
@@ -133,12 +145,14 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
     expect(lines.map((l) => l.event)).toEqual(['auth.register', 'auth.login', 'pasien.add', 'pasien.update']);
     expect(Object.keys(lines[3])).toEqual(['time', 'email', 'event', 'id', 'number', 'address', 'before']);
     expect(lines[3]).toMatchObject({ email: 'admin@klinik.id', id: p.id, number: p.nomor_rm, before: p });
-    const plain = await admin(['audit', '--email', 'admin@klinik.id']);
+    const plain = await adminOnEngine(['audit', '--email', 'admin@klinik.id']);
     expect(plain.stdout).toContain(`pasien.update  ${p.nomor_rm}`);
-    const future = await admin(['audit', '--email', 'admin@klinik.id', '--since', '2999-01-01']);
+    const future = await adminOnEngine(['audit', '--email', 'admin@klinik.id', '--since', '2999-01-01']);
     expect(future.stdout).toBe('');
   });
+});
 
+describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOnly }, () => {
   test('archive list and restore bring a patient back with its visits and photos under its old numbers', async () => {
     const p = (await addPasien(s.app, who, { nama: 'Arsip' }, [{ bytes: photoBytes(21) }])).json.data;
     const v1 = (await addVisit(s.app, who, p.id, {}, [{ bytes: photoBytes(22) }])).json.data;
