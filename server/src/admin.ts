@@ -3,7 +3,14 @@
 // busy timeout, and every change goes through the same transactions as the server's own.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Archive, ArchiveError, PhotoMoves } from './archive.js';
+import {
+  Archive,
+  ArchiveError,
+  PhotoMoves,
+  type ArchivedPasien,
+  type ArchivedVisit,
+  type PurgedRecord,
+} from './archive.js';
 import { AuditTrail, type AuditLine } from './audit.js';
 import {
   BackupError,
@@ -14,6 +21,7 @@ import {
   type Counts,
 } from './backup.js';
 import { openDatabase, type Db } from './db.js';
+import { PostgresStorage } from './storage/postgres.js';
 import { isIsoDate, makeClock, makeIsoClock } from './time.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
@@ -34,7 +42,8 @@ Commands:
                                        registration) is more than RETENTION_YEARS (default 25) years ago
 
 Settings (environment): DATA_DIR (default ./data), TZ (default Asia/Jakarta), RETENTION_YEARS (default 25).
-With DATABASE_URL set (PostgreSQL) the commands refuse: use pg_dump and pg_restore.
+With DATABASE_URL set (PostgreSQL) audit and archive work on that database (photos stay in DATA_DIR);
+backup and restore refuse: use pg_dump and pg_restore.
 `;
 
 /** Bad input: the message is printed with the usage hint and the exit status is 2. */
@@ -105,6 +114,82 @@ function formatLine(line: AuditLine): string {
     .join('  ');
 }
 
+function auditOptions(parsed: Parsed): { email: string; since: string } {
+  allowOnly(parsed, ['--email', '--since', '--json'], 1);
+  const email = text(parsed, '--email', true);
+  const since = text(parsed, '--since') ?? '';
+  if (since !== '' && !isIsoDate(since))
+    throw new UsageError(`--since must be a date YYYY-MM-DD, not ${since}`);
+  return { email, since };
+}
+
+function printAudit(lines: readonly AuditLine[], json: boolean): void {
+  for (const line of lines) console.log(json ? JSON.stringify(line) : formatLine(line));
+}
+
+/** The archive as either engine keeps it. */
+interface ArchiveOps {
+  list(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }>;
+  restorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }>;
+  restoreVisit(email: string, ref: string): Promise<{ nomor_referensi: string; nomor_rm: string }>;
+  purge(cutoff: string): Promise<PurgedRecord[]>;
+}
+
+async function archiveCommand(
+  parsed: Parsed,
+  sub: string | undefined,
+  timeZone: string,
+  archive: ArchiveOps,
+): Promise<void> {
+  if (sub === 'list') {
+    allowOnly(parsed, ['--email'], 2);
+    const { pasien, rekam_medis } = await archive.list(text(parsed, '--email', true));
+    if (pasien.length === 0 && rekam_medis.length === 0) console.log('the archive is empty');
+    for (const p of pasien)
+      console.log(
+        `pasien ${p.nomor_rm}  ${p.nama}  registered ${p.tanggal_daftar}  deleted ${p.deleted_at}  ` +
+          `visits ${p.visits}${p.last_visit === null ? '' : `  last visit ${p.last_visit}`}`,
+      );
+    for (const v of rekam_medis)
+      console.log(
+        `rekam_medis ${v.nomor_referensi}  ${v.nomor_rm}  visit ${v.tanggal}  deleted ${v.deleted_at}`,
+      );
+  } else if (sub === 'restore') {
+    allowOnly(parsed, ['--email', '--nomor-rm', '--ref'], 2);
+    const email = text(parsed, '--email', true);
+    const nomorRm = text(parsed, '--nomor-rm');
+    const ref = text(parsed, '--ref');
+    if ((nomorRm === undefined) === (ref === undefined))
+      throw new UsageError('give either --nomor-rm RM-... or --ref REF-...');
+    if (nomorRm !== undefined) {
+      if (!/^RM-\d{5,}$/.test(nomorRm)) throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
+      const done = await archive.restorePasien(email, nomorRm);
+      console.log(`restored patient ${done.nomor_rm} with ${done.visits} visit(s)`);
+    } else {
+      if (!/^REF-\d{8}-\d{4,}$/.test(ref!))
+        throw new UsageError(`${ref} is not a visit number (REF-20240501-0001)`);
+      const done = await archive.restoreVisit(email, ref!);
+      console.log(`restored visit ${done.nomor_referensi} of patient ${done.nomor_rm}`);
+    }
+  } else if (sub === 'purge') {
+    allowOnly(parsed, [], 2);
+    const yearsText = process.env.RETENTION_YEARS ?? '25';
+    if (!/^\d{1,3}$/.test(yearsText) || Number(yearsText) < 1)
+      throw new UsageError(`RETENTION_YEARS must be a whole number of years (1 or more), not ${yearsText}`);
+    const now = makeClock(timeZone)();
+    const cutoff = String(Number(now.slice(0, 4)) - Number(yearsText)).padStart(4, '0') + now.slice(4);
+    const removed = await archive.purge(cutoff);
+    if (removed.length === 0)
+      console.log(`nothing to purge (nothing archived with a last visit before ${cutoff})`);
+    for (const r of removed)
+      console.log(`purged ${r.kind} ${r.number} of ${r.email}  last ${r.last}  photos ${r.photos}`);
+  } else {
+    throw new UsageError(
+      sub === undefined ? 'archive needs list, restore or purge' : `unknown archive command ${sub}`,
+    );
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const launchDir = process.env.INIT_CWD ?? process.cwd();
   const dataDir = path.resolve(launchDir, process.env.DATA_DIR ?? 'data');
@@ -122,15 +207,44 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = 2;
     return;
   }
-  // These commands work on the SQLite data folder. A server on PostgreSQL is backed up and restored with
-  // PostgreSQL's own tools, which also copy the audit and archive tables.
-  if ((process.env.DATABASE_URL ?? '').trim() !== '')
-    throw new AdminError(
-      'DATABASE_URL is set: the records are in PostgreSQL, and these commands work on the SQLite data folder only. ' +
-        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
-        'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump; read the audit and archive tables with psql.',
-    );
   const isoClock = makeIsoClock(timeZone);
+  const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
+  if (databaseUrl !== '') {
+    // The audit trail and the archive are worked on in PostgreSQL as the server keeps them. Backup and restore
+    // of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit and archive tables).
+    if (command !== 'audit' && command !== 'archive')
+      throw new AdminError(
+        `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
+          'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
+          'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump.',
+      );
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+      throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
+    const options = command === 'audit' ? auditOptions(parsed) : undefined;
+    const storage = await PostgresStorage.open(
+      { connectionString: databaseUrl, poolSize: 1 },
+      dataDir,
+      makeClock(timeZone),
+      isoClock,
+    );
+    try {
+      if (options !== undefined)
+        printAudit(await storage.auditOf(options.email, options.since), parsed.options.has('--json'));
+      else {
+        // Moves left by an interrupted change are finished first, so what is listed is where it should be.
+        await storage.finishPhotoMoves();
+        await archiveCommand(parsed, sub, timeZone, {
+          list: (email) => storage.archiveList(email),
+          restorePasien: (email, nomorRm) => storage.archiveRestorePasien(email, nomorRm),
+          restoreVisit: (email, ref) => storage.archiveRestoreVisit(email, ref),
+          purge: (cutoff) => storage.archivePurge(cutoff),
+        });
+      }
+    } finally {
+      await storage.close();
+    }
+    return;
+  }
   const databaseFile = path.join(dataDir, DATABASE_FILE);
   const openExisting = (): Db => {
     if (!existsSync(databaseFile)) throw new BackupError(`no database in ${dataDir} (set DATA_DIR)`);
@@ -168,16 +282,10 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     case 'audit': {
-      allowOnly(parsed, ['--email', '--since', '--json'], 1);
-      const email = text(parsed, '--email', true);
-      const since = text(parsed, '--since') ?? '';
-      if (since !== '' && !isIsoDate(since))
-        throw new UsageError(`--since must be a date YYYY-MM-DD, not ${since}`);
+      const { email, since } = auditOptions(parsed);
       const db = openExisting();
       try {
-        const lines = new AuditTrail(db, isoClock).list(email, since);
-        for (const line of lines)
-          console.log(parsed.options.has('--json') ? JSON.stringify(line) : formatLine(line));
+        printAudit(new AuditTrail(db, isoClock).list(email, since), parsed.options.has('--json'));
       } finally {
         db.close();
       }
@@ -190,56 +298,12 @@ async function main(argv: string[]): Promise<void> {
         // Moves left by an interrupted change are finished first, so what is listed is where it should be.
         moves.finish();
         const archive = new Archive(db, moves, new AuditTrail(db, isoClock), makeClock(timeZone));
-        if (sub === 'list') {
-          allowOnly(parsed, ['--email'], 2);
-          const { pasien, rekam_medis } = archive.list(text(parsed, '--email', true));
-          if (pasien.length === 0 && rekam_medis.length === 0) console.log('the archive is empty');
-          for (const p of pasien)
-            console.log(
-              `pasien ${p.nomor_rm}  ${p.nama}  registered ${p.tanggal_daftar}  deleted ${p.deleted_at}  ` +
-                `visits ${p.visits}${p.last_visit === null ? '' : `  last visit ${p.last_visit}`}`,
-            );
-          for (const v of rekam_medis)
-            console.log(
-              `rekam_medis ${v.nomor_referensi}  ${v.nomor_rm}  visit ${v.tanggal}  deleted ${v.deleted_at}`,
-            );
-        } else if (sub === 'restore') {
-          allowOnly(parsed, ['--email', '--nomor-rm', '--ref'], 2);
-          const email = text(parsed, '--email', true);
-          const nomorRm = text(parsed, '--nomor-rm');
-          const ref = text(parsed, '--ref');
-          if ((nomorRm === undefined) === (ref === undefined))
-            throw new UsageError('give either --nomor-rm RM-... or --ref REF-...');
-          if (nomorRm !== undefined) {
-            if (!/^RM-\d{5,}$/.test(nomorRm))
-              throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
-            const done = archive.restorePasien(email, nomorRm);
-            console.log(`restored patient ${done.nomor_rm} with ${done.visits} visit(s)`);
-          } else {
-            if (!/^REF-\d{8}-\d{4,}$/.test(ref!))
-              throw new UsageError(`${ref} is not a visit number (REF-20240501-0001)`);
-            const done = archive.restoreVisit(email, ref!);
-            console.log(`restored visit ${done.nomor_referensi} of patient ${done.nomor_rm}`);
-          }
-        } else if (sub === 'purge') {
-          allowOnly(parsed, [], 2);
-          const yearsText = process.env.RETENTION_YEARS ?? '25';
-          if (!/^\d{1,3}$/.test(yearsText) || Number(yearsText) < 1)
-            throw new UsageError(
-              `RETENTION_YEARS must be a whole number of years (1 or more), not ${yearsText}`,
-            );
-          const now = makeClock(timeZone)();
-          const cutoff = String(Number(now.slice(0, 4)) - Number(yearsText)).padStart(4, '0') + now.slice(4);
-          const removed = archive.purge(cutoff);
-          if (removed.length === 0)
-            console.log(`nothing to purge (nothing archived with a last visit before ${cutoff})`);
-          for (const r of removed)
-            console.log(`purged ${r.kind} ${r.number} of ${r.email}  last ${r.last}  photos ${r.photos}`);
-        } else {
-          throw new UsageError(
-            sub === undefined ? 'archive needs list, restore or purge' : `unknown archive command ${sub}`,
-          );
-        }
+        await archiveCommand(parsed, sub, timeZone, {
+          list: (email) => Promise.resolve(archive.list(email)),
+          restorePasien: (email, nomorRm) => Promise.resolve(archive.restorePasien(email, nomorRm)),
+          restoreVisit: (email, ref) => Promise.resolve(archive.restoreVisit(email, ref)),
+          purge: (cutoff) => Promise.resolve(archive.purge(cutoff)),
+        });
       } finally {
         db.close();
       }

@@ -21,7 +21,7 @@ import {
   listPasien,
   listVisits,
   newPractitioner,
-  openDb,
+  sql,
   sqliteOnly,
   startServer,
   type Practitioner,
@@ -55,19 +55,15 @@ async function photoOf(folder: string, name: string): Promise<number> {
 }
 
 describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
-  test.each([
-    ['backup'],
-    ['restore', 'x.tar'],
-    ['audit', '--email', 'a@b.id'],
-    ['archive', 'list', '--email', 'a@b.id'],
-  ])('%s refuses clearly and names pg_dump', async (...args) => {
+  test.each([['backup'], ['restore', 'x.tar']])('%s refuses clearly and names pg_dump', async (...args) => {
     const run = await runAdmin(args, { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/DATABASE_URL is set.*pg_dump/);
   });
 });
 
-// The command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the commands refuse).
+// Apart from audit, the command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the
+// commands refuse).
 describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => {
   test('--help lists every command', async () => {
     const help = await runAdmin(['--help']);
@@ -114,7 +110,18 @@ describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => 
   });
 });
 
-describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOnly }, () => {
+// The server's engine, for the commands that work on both: on PostgreSQL the test server's own schema.
+function engineEnv(): Record<string, string> {
+  const db = s.database;
+  if (db === undefined) return {};
+  const url = new URL(db.connectionString);
+  if (db.schema !== undefined) url.searchParams.set('options', `-c search_path=${db.schema}`);
+  return { DATABASE_URL: url.toString() };
+}
+
+const adminOnEngine = (args: string[]) => admin(args, engineEnv());
+
+describe('admin command line: audit and archive, on either engine', { timeout: 60_000 }, () => {
   test('audit --json prints one object a line, oldest first, with the documented keys', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     await call(
@@ -124,7 +131,7 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
       { id_pasien: String(p.id), nama: 'Baru', umur_daftar: '3' },
       { token: who.token },
     );
-    const run = await admin(['audit', '--email', 'ADMIN@klinik.id', '--json']);
+    const run = await adminOnEngine(['audit', '--email', 'ADMIN@klinik.id', '--json']);
     expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout
       .trim()
@@ -133,9 +140,9 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
     expect(lines.map((l) => l.event)).toEqual(['auth.register', 'auth.login', 'pasien.add', 'pasien.update']);
     expect(Object.keys(lines[3])).toEqual(['time', 'email', 'event', 'id', 'number', 'address', 'before']);
     expect(lines[3]).toMatchObject({ email: 'admin@klinik.id', id: p.id, number: p.nomor_rm, before: p });
-    const plain = await admin(['audit', '--email', 'admin@klinik.id']);
+    const plain = await adminOnEngine(['audit', '--email', 'admin@klinik.id']);
     expect(plain.stdout).toContain(`pasien.update  ${p.nomor_rm}`);
-    const future = await admin(['audit', '--email', 'admin@klinik.id', '--since', '2999-01-01']);
+    const future = await adminOnEngine(['audit', '--email', 'admin@klinik.id', '--since', '2999-01-01']);
     expect(future.stdout).toBe('');
   });
 
@@ -149,15 +156,22 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
     await call(s.app, 'pasien.php', 'delete', { id_pasien: String(p.id) }, { token: who.token });
     expect(await photoOf('pasien', p.foto)).toBe(404);
 
-    const list = await admin(['archive', 'list', '--email', who.email]);
+    const list = await adminOnEngine(['archive', 'list', '--email', who.email]);
     expect(list.code).toBe(0);
     expect(list.stdout).toMatch(new RegExp(`pasien ${p.nomor_rm}  Arsip  registered .* deleted .*visits 2`));
 
-    const visitFirst = await admin(['archive', 'restore', '--email', who.email, '--ref', v1.nomor_referensi]);
+    const visitFirst = await adminOnEngine([
+      'archive',
+      'restore',
+      '--email',
+      who.email,
+      '--ref',
+      v1.nomor_referensi,
+    ]);
     expect(visitFirst.code).toBe(1);
     expect(visitFirst.stderr).toContain('restore it first with --nomor-rm');
 
-    const back = await admin(['archive', 'restore', '--email', who.email, '--nomor-rm', p.nomor_rm]);
+    const back = await adminOnEngine(['archive', 'restore', '--email', who.email, '--nomor-rm', p.nomor_rm]);
     expect(back.code, back.stderr).toBe(0);
     expect(back.stdout).toContain(`restored patient ${p.nomor_rm} with 1 visit(s)`);
     // The running server sees it at once, under the same id and numbers.
@@ -167,10 +181,17 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
     expect(await photoOf('pasien', p.foto)).toBe(200);
     expect(await photoOf('rekam_medis', v1.foto)).toBe(200);
 
-    const one = await admin(['archive', 'restore', '--email', who.email, '--ref', v2.nomor_referensi]);
+    const one = await adminOnEngine([
+      'archive',
+      'restore',
+      '--email',
+      who.email,
+      '--ref',
+      v2.nomor_referensi,
+    ]);
     expect(one.code, one.stderr).toBe(0);
     expect((await listVisits(s.app, who, p.id)).json.data).toEqual(before.json.data);
-    const twice = await admin(['archive', 'restore', '--email', who.email, '--nomor-rm', p.nomor_rm]);
+    const twice = await adminOnEngine(['archive', 'restore', '--email', who.email, '--nomor-rm', p.nomor_rm]);
     expect(twice.code).toBe(1);
     expect(twice.stderr).toContain('is not archived');
   });
@@ -183,32 +204,30 @@ describe('admin command line: audit and archive', { timeout: 60_000, ...sqliteOn
     const agedVisit = (await addVisit(s.app, who, recent.id)).json.data;
     for (const id of [old.id, recent.id])
       await call(s.app, 'pasien.php', 'delete', { id_pasien: String(id) }, { token: who.token });
-    const db = openDb(s.dataDir);
-    db.prepare("UPDATE pasien_archive SET tanggal_daftar = '1990-01-01 08:00:00' WHERE id IN (?, ?)").run(
+    await sql(s, "UPDATE pasien_archive SET tanggal_daftar = '1990-01-01 08:00:00' WHERE id IN (?, ?)", [
       old.id,
       recent.id,
-    );
-    db.prepare("UPDATE rekam_medis_archive SET tanggal = '1995-06-01 08:00:00' WHERE id = ?").run(
+    ]);
+    await sql(s, "UPDATE rekam_medis_archive SET tanggal = '1995-06-01 08:00:00' WHERE id = ?", [
       oldVisit.id,
-    );
-    db.close();
+    ]);
     const archived = path.join(s.dataDir, 'archive');
     expect(existsSync(path.join(archived, 'pasien', old.foto))).toBe(true);
 
-    const run = await admin(['archive', 'purge']);
+    const run = await adminOnEngine(['archive', 'purge']);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout.trim()).toBe(
       `purged pasien ${old.nomor_rm} of ${who.email}  last 1995-06-01 08:00:00  photos 2`,
     );
     expect(existsSync(path.join(archived, 'pasien', old.foto))).toBe(false);
     expect(existsSync(path.join(archived, 'rekam_medis', oldVisit.foto))).toBe(false);
-    const list = await admin(['archive', 'list', '--email', who.email]);
+    const list = await adminOnEngine(['archive', 'list', '--email', who.email]);
     expect(list.stdout).not.toContain(old.nomor_rm);
     expect(list.stdout).toContain(recent.nomor_rm);
     expect(agedVisit.nomor_referensi).toMatch(/^REF-/);
-    const again = await admin(['archive', 'purge']);
+    const again = await adminOnEngine(['archive', 'purge']);
     expect(again.stdout).toContain('nothing to purge');
-    const audit = await admin(['audit', '--email', who.email]);
+    const audit = await adminOnEngine(['audit', '--email', who.email]);
     expect(audit.stdout).toContain(`archive.purge  ${old.nomor_rm}`);
   });
 });

@@ -1,7 +1,17 @@
 import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { areaDir, makeAreas, moveFiles, type ListedMove, type PhotoArea } from '../archive.js';
+import {
+  areaDir,
+  ArchiveError,
+  makeAreas,
+  moveFiles,
+  type ArchivedPasien,
+  type ArchivedVisit,
+  type ListedMove,
+  type PhotoArea,
+  type PurgedRecord,
+} from '../archive.js';
 import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
 import { crashPoint } from '../crash.js';
 import type { Log } from '../log.js';
@@ -721,6 +731,212 @@ export class PostgresStorage implements Storage {
       [email.trim().toLowerCase(), since],
     );
     return rows.map(auditLineOf);
+  }
+
+  // The archive as `admin archive` works on it, with the same refusals as on SQLite.
+
+  private async practitioner(email: string): Promise<{ id: number; email: string }> {
+    const user = await this.one<{ id: number; email: string }>(
+      this.pool,
+      'SELECT id, email FROM users WHERE email_key = $1',
+      [email.trim().toLowerCase()],
+    );
+    if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
+    return user;
+  }
+
+  async archiveList(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }> {
+    const user = await this.practitioner(email);
+    const pasien = await this.pool.query<ArchivedPasien>(
+      `SELECT a.id, a.nomor_rm, a.nama, a.tanggal_daftar, a.deleted_at,
+         (SELECT count(*)::integer FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS visits,
+         (SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS last_visit
+       FROM pasien_archive a WHERE a.user_id = $1 ORDER BY a.nomor_rm`,
+      [user.id],
+    );
+    const visits = await this.pool.query<ArchivedVisit>(
+      `SELECT v.id, v.nomor_referensi, p.nomor_rm, v.tanggal, v.deleted_at
+       FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id
+       WHERE v.user_id = $1 ORDER BY v.nomor_referensi`,
+      [user.id],
+    );
+    return { pasien: pasien.rows, rekam_medis: visits.rows };
+  }
+
+  /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
+  async archiveRestorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }> {
+    const user = await this.practitioner(email);
+    const visits = await this.tx(async (c) => {
+      const row = await this.one<{ id: number; foto: string | null }>(
+        c,
+        'SELECT id, foto FROM pasien_archive WHERE user_id = $1 AND nomor_rm = $2 FOR UPDATE',
+        [user.id, nomorRm],
+      );
+      if (row === undefined) {
+        if (
+          (await c.query('SELECT 1 FROM pasien WHERE user_id = $1 AND nomor_rm = $2', [user.id, nomorRm]))
+            .rowCount! > 0
+        )
+          throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
+        throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
+      }
+      const { rows: visits } = await c.query<{ foto: string | null }>(
+        'SELECT foto FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1 ORDER BY id',
+        [row.id],
+      );
+      await c.query(
+        `INSERT INTO pasien (${PASIEN_BASE}) SELECT ${PASIEN_BASE} FROM pasien_archive WHERE id = $1`,
+        [row.id],
+      );
+      await c.query(
+        `INSERT INTO rekam_medis (${VISIT_BASE})
+         SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1`,
+        [row.id],
+      );
+      await c.query('DELETE FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1', [row.id]);
+      await c.query('DELETE FROM pasien_archive WHERE id = $1', [row.id]);
+      await this.scheduleMoves(c, 'pasien', [row.foto], 'archive', 'uploads');
+      await this.scheduleMoves(
+        c,
+        'rekam_medis',
+        visits.map((v) => v.foto),
+        'archive',
+        'uploads',
+      );
+      await this.audit(c, { email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
+      return visits.length;
+    });
+    crashPoint('archive_restore.after_commit');
+    await this.finishPhotoMoves();
+    return { nomor_rm: nomorRm, visits };
+  }
+
+  /** Brings one archived visit back to its (live) patient under its old id and number. */
+  async archiveRestoreVisit(
+    email: string,
+    ref: string,
+  ): Promise<{ nomor_referensi: string; nomor_rm: string }> {
+    const user = await this.practitioner(email);
+    const nomorRm = await this.tx(async (c) => {
+      const row = await this.one<{ id: number; pasien_id: number; foto: string | null }>(
+        c,
+        'SELECT id, pasien_id, foto FROM rekam_medis_archive WHERE user_id = $1 AND nomor_referensi = $2 FOR UPDATE',
+        [user.id, ref],
+      );
+      if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
+      const pasien = await this.one<{ nomor_rm: string }>(
+        c,
+        'SELECT nomor_rm FROM pasien WHERE id = $1 FOR SHARE',
+        [row.pasien_id],
+      );
+      if (pasien === undefined) {
+        const archived = await this.one<{ nomor_rm: string }>(
+          c,
+          'SELECT nomor_rm FROM pasien_archive WHERE id = $1',
+          [row.pasien_id],
+        );
+        throw new ArchiveError(
+          `the patient of visit ${ref} (${archived?.nomor_rm ?? '?'}) is archived too: restore it first with --nomor-rm`,
+        );
+      }
+      await c.query(
+        `INSERT INTO rekam_medis (${VISIT_BASE}) SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE id = $1`,
+        [row.id],
+      );
+      await c.query('DELETE FROM rekam_medis_archive WHERE id = $1', [row.id]);
+      await this.scheduleMoves(c, 'rekam_medis', [row.foto], 'archive', 'uploads');
+      await this.audit(c, { email: user.email, event: 'archive.restore', id: row.id, number: ref });
+      return pasien.nomor_rm;
+    });
+    crashPoint('archive_restore.after_commit');
+    await this.finishPhotoMoves();
+    return { nomor_referensi: ref, nomor_rm: nomorRm };
+  }
+
+  /**
+   * Removes for good the archived records whose last visit (without visits: registration) is before `cutoff`
+   * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
+   */
+  async archivePurge(cutoff: string): Promise<PurgedRecord[]> {
+    const removed = await this.tx(async (c) => {
+      const out: PurgedRecord[] = [];
+      // A patient's last visit is the latest of its archived visits (all of them are archived with it), or
+      // its registration without visits.
+      const { rows: patients } = await c.query<{
+        id: number;
+        nomor_rm: string;
+        email: string;
+        last: string;
+        foto: string | null;
+      }>(
+        `SELECT * FROM (
+           SELECT a.id, a.nomor_rm, a.foto, u.email,
+             coalesce((SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id), a.tanggal_daftar)
+               AS last
+           FROM pasien_archive a JOIN users u ON u.id = a.user_id) t
+         WHERE last < $1 ORDER BY id`,
+        [cutoff],
+      );
+      for (const row of patients) {
+        const { rows } = await c.query<{ foto: string }>(
+          'SELECT foto FROM rekam_medis_archive WHERE pasien_id = $1 AND foto IS NOT NULL ORDER BY id',
+          [row.id],
+        );
+        const visitPhotos = rows.map((v) => v.foto);
+        await this.scheduleMoves(c, 'pasien', [row.foto], 'archive', 'gone');
+        await this.scheduleMoves(c, 'rekam_medis', visitPhotos, 'archive', 'gone');
+        await c.query('DELETE FROM rekam_medis_archive WHERE pasien_id = $1', [row.id]);
+        await c.query('DELETE FROM pasien_archive WHERE id = $1', [row.id]);
+        await this.audit(c, { email: row.email, event: 'archive.purge', id: row.id, number: row.nomor_rm });
+        out.push({
+          email: row.email,
+          kind: 'pasien',
+          id: row.id,
+          number: row.nomor_rm,
+          last: row.last,
+          photos: visitPhotos.length + (row.foto === null ? 0 : 1),
+        });
+      }
+      // A visit deleted on its own from a patient still kept: due when that patient's last visit is.
+      const { rows: visits } = await c.query<{
+        id: number;
+        nomor_referensi: string;
+        email: string;
+        last: string;
+        foto: string | null;
+      }>(
+        `SELECT * FROM (
+           SELECT v.id, v.nomor_referensi, v.foto, u.email,
+             greatest(p.tanggal_daftar,
+               coalesce((SELECT max(tanggal) FROM rekam_medis r WHERE r.pasien_id = v.pasien_id), ''),
+               coalesce((SELECT max(tanggal) FROM rekam_medis_archive o WHERE o.pasien_id = v.pasien_id), ''))
+               AS last
+           FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id JOIN users u ON u.id = v.user_id) t
+         WHERE last < $1 ORDER BY id`,
+        [cutoff],
+      );
+      for (const row of visits) {
+        await this.scheduleMoves(c, 'rekam_medis', [row.foto], 'archive', 'gone');
+        await c.query('DELETE FROM rekam_medis_archive WHERE id = $1', [row.id]);
+        await this.audit(c, {
+          email: row.email,
+          event: 'archive.purge',
+          id: row.id,
+          number: row.nomor_referensi,
+        });
+        out.push({
+          email: row.email,
+          kind: 'rekam_medis',
+          id: row.id,
+          number: row.nomor_referensi,
+          last: row.last,
+          photos: row.foto === null ? 0 : 1,
+        });
+      }
+      return out;
+    });
+    await this.finishPhotoMoves();
+    return removed;
   }
 
   async close(): Promise<void> {
