@@ -158,6 +158,18 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * A read through a named statement: each connection of the pool parses and plans it once, later requests
+   * only bind and run it (for the reads every request makes, that halves the database's work).
+   */
+  private async prepared<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    return this.pool.query<T>({ name, text, values });
+  }
+
   private async one<T extends pg.QueryResultRow>(
     c: Client,
     sql: string,
@@ -305,12 +317,14 @@ export class PostgresStorage implements Storage {
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
-    return this.one<SessionRow>(
-      this.pool,
-      `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1`,
-      [tokenHash],
-    );
+    return (
+      await this.prepared<SessionRow>(
+        'find_session',
+        `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = $1`,
+        [tokenHash],
+      )
+    ).rows[0];
   }
 
   async touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
@@ -394,18 +408,21 @@ export class PostgresStorage implements Storage {
     // characters; names are folded by the server on both sides, as on SQLite.
     const { rows } =
       search === ''
-        ? await this.pool.query(`SELECT ${PASIEN} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`, [
-            userId,
-            limit,
-          ])
+        ? await this.prepared(
+            'list_pasien',
+            `SELECT ${PASIEN} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+            [userId, limit],
+          )
         : RECORD_NUMBER_TEXT.test(search)
-          ? await this.pool.query(
+          ? await this.prepared(
+              'search_pasien',
               `SELECT ${PASIEN} FROM pasien
                WHERE user_id = $1 AND (strpos(nama_key, $2) > 0 OR strpos(lower(nomor_rm), $2) > 0)
                ORDER BY id DESC LIMIT $3`,
               [userId, search, limit],
             )
-          : await this.pool.query(
+          : await this.prepared(
+              'search_pasien_name',
               `SELECT ${PASIEN} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
                ORDER BY id DESC LIMIT $3`,
               [userId, search, limit],
@@ -415,8 +432,12 @@ export class PostgresStorage implements Storage {
 
   async pasienExists(userId: number, id: number): Promise<boolean> {
     return (
-      (await this.one(this.pool, 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2', [id, userId])) !==
-      undefined
+      (
+        await this.prepared('pasien_exists', 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2', [
+          id,
+          userId,
+        ])
+      ).rowCount! > 0
     );
   }
 
@@ -531,21 +552,28 @@ export class PostgresStorage implements Storage {
 
   async visitExists(userId: number, id: number): Promise<boolean> {
     return (
-      (await this.one(this.pool, 'SELECT id FROM rekam_medis WHERE id = $1 AND user_id = $2', [
-        id,
-        userId,
-      ])) !== undefined
+      (
+        await this.prepared('visit_exists', 'SELECT id FROM rekam_medis WHERE id = $1 AND user_id = $2', [
+          id,
+          userId,
+        ])
+      ).rowCount! > 0
     );
   }
 
   async visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined> {
-    if (!(await this.pasienExists(userId, pasienId))) return undefined;
-    return (
-      await this.pool.query<RekamMedisRow>(
-        `SELECT ${VISIT} FROM rekam_medis WHERE pasien_id = $1 ORDER BY tanggal DESC, id DESC`,
-        [pasienId],
-      )
-    ).rows;
+    // One round trip: the patient's row joined to its visits; no row at all means the patient is not the
+    // practitioner's, a single row without a visit means a patient without visits.
+    const { rows } = await this.prepared<RekamMedisRow>(
+      'visits_of',
+      `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}
+       FROM pasien p LEFT JOIN rekam_medis r ON r.pasien_id = p.id
+       WHERE p.id = $1 AND p.user_id = $2
+       ORDER BY r.tanggal DESC, r.id DESC`,
+      [pasienId, userId],
+    );
+    if (rows.length === 0) return undefined;
+    return rows[0].id === null ? [] : rows;
   }
 
   async allVisits(userId: number): Promise<string> {
@@ -665,7 +693,8 @@ export class PostgresStorage implements Storage {
   }
 
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
-    const { rows } = await this.pool.query<{ biaya: number | null }>(
+    const { rows } = await this.prepared<{ biaya: number | null }>(
+      'report',
       `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
        FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
        WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3
@@ -684,7 +713,7 @@ export class PostgresStorage implements Storage {
   };
 
   async photoIsLive(folder: PhotoFolder, name: string): Promise<boolean> {
-    return (await this.pool.query(PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
+    return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
   }
 
   async finishPhotoMoves(): Promise<number> {
