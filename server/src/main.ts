@@ -53,7 +53,7 @@ try {
   settings = {
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     sessionIdleDays: parseSessionIdleDays(process.env.SESSION_IDLE_DAYS),
-    readWorkers: parseReadWorkers(process.env.READ_WORKERS),
+    readWorkers: parseReadWorkers(process.env.READ_WORKERS, workers),
   };
 } catch (err) {
   console.error((err as Error).message);

@@ -40,15 +40,19 @@ export function inlineReads(): Reads {
 /**
  * Worker threads by default: one per core but one (the request loop's), at most 4. Four already read a
  * year's report at about three times the rate of the request loop alone; each more costs memory (its own
- * heap and database cache) for little gain while the request loop sends the replies.
+ * heap and database cache) for little gain while the request loop sends the replies. The serving processes
+ * of one server (`WORKERS`) share the cores: each takes its part of them, and at least one thread.
  */
-export function defaultReadWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+export function defaultReadWorkers(processes = 1): number {
+  return Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / processes)));
 }
 
-/** Reads the `READ_WORKERS` setting: a whole number 0..64 (0: on the main thread), default from the cores. */
-export function parseReadWorkers(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return defaultReadWorkers();
+/**
+ * Reads the `READ_WORKERS` setting (threads per serving process): a whole number 0..64 (0: on the main
+ * thread), default from the cores and the number of serving processes.
+ */
+export function parseReadWorkers(text: string | undefined, processes = 1): number {
+  if (text === undefined || text.trim() === '') return defaultReadWorkers(processes);
   const n = Number(text.trim());
   if (!/^\d{1,2}$/.test(text.trim()) || n > 64) throw new Error(`READ_WORKERS tidak valid: ${text}`);
   return n;
