@@ -14,49 +14,39 @@ import { pasienEndpoint } from '../server/src/pasien.js';
 import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
 import { seededRng } from './lib/data.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
+import { SEED, seedApiData, type Variant } from './lib/apiData.js';
 import {
   formBody,
   newApiKey,
-  registerPractitioner,
   removeDir,
   REPO_ROOT,
   startScript,
   startServer,
   tempDir,
   type Fields,
-  type Practitioner,
   type ServerProcess,
 } from './lib/server.js';
 import { benchDeps, replayRate, SqlRecorder, sqlOf, type StatementCall } from './lib/sqlTrace.js';
 
-const PRACTITIONERS = 100;
-const PATIENTS_EACH = 1000;
-const VISITS_EACH = 5;
-/** Practitioners who log in and send the requests (registered through the API); the rest carry data. */
-const ACTIVE = 4;
 const CONNECTIONS = 50;
 const WARMUP_S = 1;
 const READ_S = 8;
 const ADD_S = 5;
 const BARE_SQL_MS = 2000;
 const PHOTO_BYTES = 200 * 1024;
-const SEED = 2025;
-/** Two-letter searches as typed into the home page's field (frequent in the generated names). */
-const SEARCHES = ['an', 'ri', 'su', 'wi', 'ra', 'di'];
 
-const PASIEN_RATE_BUDGET = 5000;
+/** The list and a patient's visits against the framework's ceiling (the floor row) of the same run. */
+const PASIEN_FLOOR_BUDGET = 0.35;
+const VISITS_FLOOR_BUDGET = 0.5;
+/** Year reports run on the read pool: at 20 connections, at least twice the rate of their SQL on one thread. */
+const REPORT_CONNECTIONS = 20;
+const REPORT_BARE_SQL_BUDGET = 2;
 const PASIEN_P99_BUDGET_MS = 20;
 const ADD_RATE_BUDGET = 500;
 const RSS_BUDGET = 200e6;
 const REPORT_LOAD_CONNECTIONS = 10;
 const REPORT_LOAD_S = 6;
 const CHEAP_UNDER_REPORTS_BUDGET_MS = 50;
-
-interface Variant {
-  who: Practitioner;
-  fields: Fields;
-}
 
 interface Kind {
   key: string;
@@ -69,6 +59,10 @@ interface Kind {
   module?: (deps: ReturnType<typeof benchDeps>) => Endpoint;
   /** Multipart bodies (the add) instead of form bodies. */
   multipart?: boolean;
+  /** Connections of the load (default CONNECTIONS). */
+  connections?: number;
+  /** The least rate as a multiple of the bare SQL's. */
+  bareSqlBudget?: number;
 }
 
 /** A JPEG container of `size` bytes: SOI, a JFIF header, comment segments of random bytes, EOI. */
@@ -138,10 +132,15 @@ function requestsOf(server: ServerProcess, kind: Kind, photoBytes: Buffer): Load
   });
 }
 
-async function load(server: ServerProcess, requests: LoadRequest[], seconds: number): Promise<Result> {
+async function load(
+  server: ServerProcess,
+  requests: LoadRequest[],
+  seconds: number,
+  connections = CONNECTIONS,
+): Promise<Result> {
   return autocannon({
     url: server.baseUrl,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     timeout: 10,
     requests,
@@ -163,55 +162,17 @@ export async function api(): Promise<BenchResult> {
   const notes: string[] = [];
   let server: ServerProcess | null = null;
   try {
-    // The practitioners who send requests register and log in through the API: real hashes, real tokens.
-    server = await startServer({ dataDir, apiKey });
-    const active: Practitioner[] = [];
-    for (let i = 0; i < ACTIVE; i++) {
-      active.push(await registerPractitioner(server, `dokter.${i + 1}@contoh.test`, `dr. Praktik ${i + 1}`));
-    }
-    await server.stop();
-    server = null;
-
-    const seedStart = performance.now();
-    const db = openBenchDb(dataDir);
-    const activeIds = active.map((p) => userId(db, p.email));
-    const allIds = [...activeIds, ...(await addDataOnlyPractitioners(db, PRACTITIONERS - ACTIVE, SEED))];
-    allIds.forEach((id, i) => addPatients(db, id, PATIENTS_EACH, VISITS_EACH, SEED + i));
-    checkpoint(db);
-    const counts = db
-      .prepare<[], { p: number; v: number; u: number }>(
-        'SELECT (SELECT count(*) FROM pasien) AS p, (SELECT count(*) FROM rekam_medis) AS v, (SELECT count(*) FROM users) AS u',
-      )
-      .get()!;
-    notes.push(
-      `api: seeded ${counts.u} practitioners, ${counts.p.toLocaleString('en-US')} patients, ` +
-        `${counts.v.toLocaleString('en-US')} visits in ${ms(performance.now() - seedStart)}`,
-    );
-
-    const rng = seededRng(SEED);
-    const patientIds = db
-      .prepare<[number], number>('SELECT id FROM pasien WHERE user_id = ? ORDER BY id')
-      .pluck();
-    const someOf = (user: number, n: number): number[] => {
-      const ids = patientIds.all(user);
-      return Array.from({ length: n }, () => ids[Math.floor(rng() * ids.length)]);
-    };
+    const seeded = await seedApiData(dataDir, apiKey);
+    const { db, active, activeIds, reads } = seeded;
+    notes.push(`api: ${seeded.summary}`);
+    const someOf = (user: number, n: number): number[] => seeded.patientsOf(user, n, seeded.rng);
     const kinds: Kind[] = [
       {
         key: 'pasien get',
         label: 'pasien.php get (limit 50, 2-letter search)',
         endpoint: 'pasien.php',
         action: 'get',
-        variants: active.flatMap((who) =>
-          SEARCHES.map((s) => ({
-            who,
-            fields: [
-              ['user_email', who.email],
-              ['limit', '50'],
-              ['search', s],
-            ] as Fields,
-          })),
-        ),
+        variants: reads.pasien,
         seconds: READ_S,
         module: pasienEndpoint,
       },
@@ -220,26 +181,19 @@ export async function api(): Promise<BenchResult> {
         label: "rekam_medis.php get (a patient's 5 visits)",
         endpoint: 'rekam_medis.php',
         action: 'get',
-        variants: active.flatMap((who, i) =>
-          someOf(activeIds[i], 10).map((id) => ({ who, fields: [['pasien_id', String(id)]] as Fields })),
-        ),
+        variants: reads.rekamMedis,
         seconds: READ_S,
         module: rekamMedisEndpoint,
       },
       {
         key: 'laporan get',
-        label: 'laporan.php get (one year)',
+        label: `laporan.php get (one year, ${REPORT_CONNECTIONS} connections)`,
         endpoint: 'laporan.php',
         action: 'get',
-        variants: active.map((who) => ({
-          who,
-          fields: [
-            ['user_email', who.email],
-            ['start_date', '2025-01-01'],
-            ['end_date', '2025-12-31'],
-          ] as Fields,
-        })),
+        variants: reads.laporan,
         seconds: READ_S,
+        connections: REPORT_CONNECTIONS,
+        bareSqlBudget: REPORT_BARE_SQL_BUDGET,
         module: laporanEndpoint,
       },
       {
@@ -287,26 +241,41 @@ export async function api(): Promise<BenchResult> {
     server = await startServer({ dataDir, apiKey });
     let listRate = NaN;
     let addRate = NaN;
+    let visitsRate = NaN;
     let listReplyBytes = 16_000;
     const photoBytes = photo(PHOTO_BYTES, seededRng(SEED + 1));
     for (const kind of kinds) {
       const requests = requestsOf(server, kind, photoBytes);
-      await load(server, requests, WARMUP_S);
-      const result = await load(server, requests, kind.seconds);
+      await load(server, requests, WARMUP_S, kind.connections);
+      const result = await load(server, requests, kind.seconds, kind.connections);
       const rate = result.requests.average;
       const problem = statusProblem(result);
       const b = bare.get(kind.key);
+      const bareRatio = b ? rate / b.rate : NaN;
       const isPasien = kind.key === 'pasien get';
       const isAdd = kind.key === 'rekam_medis add';
-      const rateBudget = isPasien ? PASIEN_RATE_BUDGET : isAdd ? ADD_RATE_BUDGET : null;
+      const rateBudget = isAdd ? ADD_RATE_BUDGET : null;
+      const ratioBudget = kind.bareSqlBudget;
       rows.push(
         {
           bench: 'api',
           figure: `${kind.label}: rate`,
           value: perSecond(rate),
-          budget: rateBudget === null ? undefined : `>= ${rateBudget.toLocaleString('en-US')} req/s`,
-          ratio: b ? `${times(rate / b.rate)} bare SQL` : undefined,
-          pass: problem !== null ? false : rateBudget === null ? undefined : rate >= rateBudget,
+          budget:
+            rateBudget !== null
+              ? `>= ${rateBudget.toLocaleString('en-US')} req/s`
+              : ratioBudget !== undefined
+                ? `>= ${ratioBudget}x bare SQL`
+                : undefined,
+          ratio: b ? `${times(bareRatio)} bare SQL` : undefined,
+          pass:
+            problem !== null
+              ? false
+              : rateBudget !== null
+                ? rate >= rateBudget
+                : ratioBudget !== undefined
+                  ? bareRatio >= ratioBudget
+                  : undefined,
         },
         {
           bench: 'api',
@@ -318,12 +287,13 @@ export async function api(): Promise<BenchResult> {
       );
       const perReply = result.throughput.average / Math.max(1, rate);
       if (isAdd) addRate = rate;
+      if (kind.key === 'rekam_medis get') visitsRate = rate;
       if (isPasien) {
         listRate = rate;
         listReplyBytes = perReply;
       }
       notes.push(
-        `api: ${kind.key}: ${result['2xx']} replies in ${result.duration} s at ${CONNECTIONS} connections, ` +
+        `api: ${kind.key}: ${result['2xx']} replies in ${result.duration} s at ${kind.connections ?? CONNECTIONS} connections, ` +
           `~${(perReply / 1000).toFixed(1)} kB each` +
           (b
             ? `; bare SQL ${perSecond(b.rate)} (${b.sql.length} statement${b.sql.length > 1 ? 's' : ''} a request)`
@@ -432,12 +402,28 @@ export async function api(): Promise<BenchResult> {
         duration: ADD_S,
         requests: [request],
       });
-      rows.push({
-        bench: 'api',
-        figure: `HTTP floor: Fastify + form parsing, fixed ${(listBytes / 1000).toFixed(0)} kB reply`,
-        value: perSecond(result.requests.average),
-        ratio: `pasien get ${times(listRate / result.requests.average)}`,
-      });
+      const floorRate = result.requests.average;
+      rows.push(
+        {
+          bench: 'api',
+          figure: `HTTP floor: Fastify + form parsing, fixed ${(listBytes / 1000).toFixed(0)} kB reply`,
+          value: perSecond(floorRate),
+        },
+        {
+          bench: 'api',
+          figure: 'pasien get rate / HTTP floor',
+          value: times(listRate / floorRate),
+          budget: `>= ${PASIEN_FLOOR_BUDGET}x`,
+          pass: listRate / floorRate >= PASIEN_FLOOR_BUDGET,
+        },
+        {
+          bench: 'api',
+          figure: 'rekam_medis get rate / HTTP floor',
+          value: times(visitsRate / floorRate),
+          budget: `>= ${VISITS_FLOOR_BUDGET}x`,
+          pass: visitsRate / floorRate >= VISITS_FLOOR_BUDGET,
+        },
+      );
       notes.push(
         `api: HTTP floor p50 / p99 ${ms(result.latency.p50)} / ${ms(result.latency.p99)}: what Fastify alone does per request ` +
           `on this machine (no key, session or SQL); pasien get reaches ${times(listRate / result.requests.average)} of it`,

@@ -12,32 +12,22 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Db } from '../server/src/db.js';
-import { seededRng } from './lib/data.js';
+import { seedApiData, type Variant } from './lib/apiData.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
 import {
   formBody,
   newApiKey,
-  registerPractitioner,
   removeDir,
   startServer,
   tempDir,
-  type Fields,
-  type Practitioner,
   type ServerProcess,
 } from './lib/server.js';
 
-const PRACTITIONERS = 100;
-const PATIENTS_EACH = 1000;
-const VISITS_EACH = 5;
-const ACTIVE = 4;
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
 const LOAD_WORKERS = 3;
 const WARMUP_S = 2;
 const RUN_S = 4;
-const SEED = 2025;
-const SEARCHES = ['an', 'ri', 'su', 'wi', 'ra', 'di'];
 const FOUR_PROCESSES_BUDGET = 2.5;
 const PG_PORT = 55433;
 /** Tables copied into PostgreSQL, in the order their references need. */
@@ -46,7 +36,7 @@ const COPIED = ['users', 'sessions', 'counters', 'pasien', 'rekam_medis'];
 interface Kind {
   key: string;
   endpoint: string;
-  variants: { who: Practitioner; fields: Fields }[];
+  variants: Variant[];
 }
 
 function pgBin(): string | null {
@@ -217,67 +207,13 @@ export async function processes(): Promise<BenchResult> {
   let server: ServerProcess | null = null;
   let cluster: Cluster | null = null;
   try {
-    server = await startServer({ dataDir, apiKey });
-    const active: Practitioner[] = [];
-    for (let i = 0; i < ACTIVE; i++) {
-      active.push(await registerPractitioner(server, `dokter.${i + 1}@contoh.test`, `dr. Praktik ${i + 1}`));
-    }
-    await server.stop();
-    server = null;
-
-    const seedStart = performance.now();
-    const db = openBenchDb(dataDir);
-    const activeIds = active.map((p) => userId(db, p.email));
-    const allIds = [...activeIds, ...(await addDataOnlyPractitioners(db, PRACTITIONERS - ACTIVE, SEED))];
-    allIds.forEach((id, i) => addPatients(db, id, PATIENTS_EACH, VISITS_EACH, SEED + i));
-    checkpoint(db);
-    notes.push(
-      `processes: seeded ${PRACTITIONERS} practitioners x ${PATIENTS_EACH} patients x ${VISITS_EACH} visits ` +
-        `into SQLite in ${ms(performance.now() - seedStart)}`,
-    );
-
-    const rng = seededRng(SEED);
-    const patientIds = db
-      .prepare<[number], number>('SELECT id FROM pasien WHERE user_id = ? ORDER BY id')
-      .pluck();
+    const seeded = await seedApiData(dataDir, apiKey);
+    const { db, reads } = seeded;
+    notes.push(`processes: ${seeded.summary} (SQLite)`);
     const kinds: Kind[] = [
-      {
-        key: 'pasien get',
-        endpoint: 'pasien.php',
-        variants: active.flatMap((who) =>
-          SEARCHES.map((s) => ({
-            who,
-            fields: [
-              ['user_email', who.email],
-              ['limit', '50'],
-              ['search', s],
-            ] as Fields,
-          })),
-        ),
-      },
-      {
-        key: 'rekam_medis get',
-        endpoint: 'rekam_medis.php',
-        variants: active.flatMap((who, i) => {
-          const ids = patientIds.all(activeIds[i]);
-          return Array.from({ length: 10 }, () => ({
-            who,
-            fields: [['pasien_id', String(ids[Math.floor(rng() * ids.length)])]] as Fields,
-          }));
-        }),
-      },
-      {
-        key: 'laporan get',
-        endpoint: 'laporan.php',
-        variants: active.map((who) => ({
-          who,
-          fields: [
-            ['user_email', who.email],
-            ['start_date', '2025-01-01'],
-            ['end_date', '2025-12-31'],
-          ] as Fields,
-        })),
-      },
+      { key: 'pasien get', endpoint: 'pasien.php', variants: reads.pasien },
+      { key: 'rekam_medis get', endpoint: 'rekam_medis.php', variants: reads.rekamMedis },
+      { key: 'laporan get', endpoint: 'laporan.php', variants: reads.laporan },
     ];
 
     const engines: { name: string; env: Record<string, string>; dataDir: string }[] = [
