@@ -62,6 +62,15 @@ function placeholders(count: number, from = 1): string {
 }
 
 const PASIEN = columnList(PASIEN_COLUMNS);
+
+/**
+ * A select-list item `j`: the row's JSON text, made by the database (row_to_json writes the same compact text
+ * as JSON.stringify: keys in the order given, numbers and escapes alike), so that long lists are not parsed into
+ * objects and serialised again in this process. `items` are the columns with their table aliases.
+ */
+function rowJson(items: string): string {
+  return `row_to_json((SELECT x FROM (SELECT ${items}) x))::text AS j`;
+}
 const VISIT = columnList(REKAM_MEDIS_COLUMNS);
 const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
 const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
@@ -408,26 +417,26 @@ export class PostgresStorage implements Storage {
     // characters; names are folded by the server on both sides, as on SQLite.
     const { rows } =
       search === ''
-        ? await this.prepared(
+        ? await this.prepared<{ j: string }>(
             'list_pasien',
-            `SELECT ${PASIEN} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+            `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
             [userId, limit],
           )
         : RECORD_NUMBER_TEXT.test(search)
-          ? await this.prepared(
+          ? await this.prepared<{ j: string }>(
               'search_pasien',
-              `SELECT ${PASIEN} FROM pasien
+              `SELECT ${rowJson(PASIEN)} FROM pasien
                WHERE user_id = $1 AND (strpos(nama_key, $2) > 0 OR strpos(lower(nomor_rm), $2) > 0)
                ORDER BY id DESC LIMIT $3`,
               [userId, search, limit],
             )
-          : await this.prepared(
+          : await this.prepared<{ j: string }>(
               'search_pasien_name',
-              `SELECT ${PASIEN} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
+              `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
                ORDER BY id DESC LIMIT $3`,
               [userId, search, limit],
             );
-    return rows.map((row) => JSON.stringify(row)).join(',');
+    return rows.map((row) => row.j).join(',');
   }
 
   async pasienExists(userId: number, id: number): Promise<boolean> {
@@ -577,13 +586,13 @@ export class PostgresStorage implements Storage {
   }
 
   async allVisits(userId: number): Promise<string> {
-    const { rows } = await this.pool.query(
-      `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
+    const { rows } = await this.pool.query<{ j: string }>(
+      `SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}
        FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
        WHERE r.user_id = $1 ORDER BY r.tanggal DESC, r.id DESC`,
       [userId],
     );
-    return JSON.stringify(rows);
+    return '[' + rows.map((row) => row.j).join(',') + ']';
   }
 
   async addVisit(
@@ -693,9 +702,9 @@ export class PostgresStorage implements Storage {
   }
 
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
-    const { rows } = await this.prepared<{ biaya: number | null }>(
+    const { rows } = await this.prepared<{ j: string; biaya: number | null }>(
       'report',
-      `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
+      `SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.biaya
        FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
        WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3
        ORDER BY r.tanggal, r.id`,
@@ -703,7 +712,7 @@ export class PostgresStorage implements Storage {
     );
     let sum = 0;
     for (const row of rows) sum += row.biaya ?? 0;
-    return { json: JSON.stringify(rows), sum };
+    return { json: '[' + rows.map((row) => row.j).join(',') + ']', sum };
   }
 
   private static readonly LIVE: Record<PhotoFolder, string> = {

@@ -1,0 +1,48 @@
+// The list replies whose JSON is written by the database itself rather than by JSON.stringify: the same
+// compact text, escapes and number forms as JSON.stringify would give, on whichever engine runs.
+import { describe, expect, test } from 'vitest';
+import { addPasien, addVisit, call, listPasien, listVisits, newPractitioner, useServer } from './helpers.js';
+
+/** Texts that JSON writers escape differently if they differ at all (line breaks as a form sends them). */
+const AWKWARD = 'Ni "Made" \\ Ayu\r\n\tbaris\u0001\u001f/<script>\u2028 é 😀';
+
+describe('reply texts', () => {
+  const s = useServer();
+
+  test('lists, visits, report and export are JSON.stringify-identical, with awkward texts and fees', async () => {
+    const who = await newPractitioner(s.app);
+    const p = await addPasien(s.app, who, { nama: AWKWARD, alergi: '', catatan: AWKWARD });
+    const id = p.json.data.id as number;
+    const fees = ['150000', '0.5', '12345.67', '999999999999999', ''];
+    for (const biaya of fees) await addVisit(s.app, who, id, { biaya, tindakan: AWKWARD });
+
+    const replies = [
+      await listPasien(s.app, who),
+      await listPasien(s.app, who, 'made'),
+      await listVisits(s.app, who, id),
+      await call(
+        s.app,
+        'laporan.php',
+        'get',
+        { user_email: who.email, start_date: '2000-01-01', end_date: '2100-12-31' },
+        { token: who.token },
+      ),
+      await call(s.app, 'rekam_medis.php', 'get_all', { user_email: who.email }, { token: who.token }),
+    ];
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(JSON.stringify(JSON.parse(reply.body)));
+    }
+    const [list, search, visits, report, all] = replies.map((r) => r.json.data as unknown as Row[]);
+    expect(list[0].nama).toBe(AWKWARD);
+    expect(search.map((r) => r.id)).toEqual([id]);
+    const sent = fees.map((f) => (f === '' ? null : Number(f))).sort();
+    for (const rows of [visits, report, all]) {
+      expect(rows.map((r) => r.biaya).sort()).toEqual(sent);
+      for (const r of rows) expect(r.tindakan).toBe(AWKWARD);
+    }
+    expect(replies[3].json.total).toBe(150000 + 0.5 + 12345.67 + 999999999999999);
+  });
+});
+
+type Row = Record<string, unknown>;
