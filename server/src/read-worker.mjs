@@ -7,7 +7,7 @@
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** @typedef {{ id: number; sql: string; params: unknown[]; sum?: string; join?: boolean }} ReadJob */
+/** @typedef {{ id: number; sql: string; params: unknown[]; sum?: string; join?: boolean; row?: boolean }} ReadJob */
 
 const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
@@ -24,12 +24,20 @@ const statements = new Map();
 
 port.on('message', (/** @type {ReadJob} */ job) => {
   try {
-    const key = (job.join ? 'join:' : 'rows:') + job.sql;
+    const key = (job.join ? 'join:' : job.row ? 'row:' : 'rows:') + job.sql;
     let statement = statements.get(key);
     if (statement === undefined) {
       statement = db.prepare(job.sql);
       if (job.join) statement.pluck();
+      if (job.row) statement.raw();
       statements.set(key, statement);
+    }
+    if (job.row) {
+      port.postMessage({
+        id: job.id,
+        row: /** @type {unknown[] | undefined} */ (statement.get(...job.params)),
+      });
+      return;
     }
     if (job.join) {
       port.postMessage({

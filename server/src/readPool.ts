@@ -10,6 +10,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 export interface ReadResult {
   json: string;
   sum: number;
+  /** The first row's values, for a `row` read. */
+  row?: unknown[];
 }
 
 /**
@@ -20,6 +22,8 @@ export interface Reads {
   all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult>;
   /** The texts of a one-column statement (`pluck()`), joined with commas. */
   joined(statement: Statement, params: unknown[]): Promise<string>;
+  /** The first row of a statement as the list of its values (undefined when there is none). */
+  row(statement: Statement, params: unknown[]): Promise<unknown[] | undefined>;
   close(): Promise<void>;
 }
 
@@ -33,6 +37,7 @@ export function inlineReads(): Reads {
       return Promise.resolve({ json: JSON.stringify(rows), sum });
     },
     joined: (statement, params) => Promise.resolve((statement.all(...params) as string[]).join(',')),
+    row: (statement, params) => Promise.resolve(statement.raw(true).get(...params) as unknown[] | undefined),
     close: () => Promise.resolve(),
   };
 }
@@ -65,12 +70,15 @@ interface Job {
   sum?: string;
   /** Join the texts of a one-column statement instead of making JSON of rows. */
   join?: boolean;
+  /** Answer with the first row's values instead of making JSON of rows. */
+  row?: boolean;
   resolve(result: ReadResult): void;
   reject(err: Error): void;
 }
 
 type Reply =
   | { id: number; json: string; sum: number }
+  | { id: number; row: unknown[] | undefined }
   | { id: number; error: { name?: string; message?: string; code?: unknown } };
 
 interface Slot {
@@ -107,7 +115,11 @@ export class ReadPool implements Reads {
     return (await this.enqueue({ sql: statement.source, params, join: true })).json;
   }
 
-  private enqueue(job: Pick<Job, 'sql' | 'params' | 'sum' | 'join'>): Promise<ReadResult> {
+  async row(statement: Statement, params: unknown[]): Promise<unknown[] | undefined> {
+    return (await this.enqueue({ sql: statement.source, params, row: true })).row;
+  }
+
+  private enqueue(job: Pick<Job, 'sql' | 'params' | 'sum' | 'join' | 'row'>): Promise<ReadResult> {
     if (this.closed) return Promise.reject(new Error('read pool closed'));
     return new Promise<ReadResult>((resolve, reject) => {
       this.queue.push({ ...job, id: this.nextId++, resolve, reject });
@@ -124,7 +136,14 @@ export class ReadPool implements Reads {
       }
       const job = this.queue.shift()!;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, sum: job.sum, join: job.join });
+      slot.worker.postMessage({
+        id: job.id,
+        sql: job.sql,
+        params: job.params,
+        sum: job.sum,
+        join: job.join,
+        row: job.row,
+      });
     }
   }
 
@@ -146,6 +165,8 @@ export class ReadPool implements Reads {
         err.name = reply.error.name ?? 'Error';
         if (reply.error.code !== undefined) Object.assign(err, { code: reply.error.code });
         job.reject(err);
+      } else if ('row' in reply) {
+        job.resolve({ json: '', sum: 0, row: reply.row });
       } else {
         job.resolve({ json: reply.json, sum: reply.sum });
       }

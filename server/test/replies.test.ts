@@ -43,6 +43,32 @@ describe('reply texts', () => {
     }
     expect(replies[3].json.total).toBe(150000 + 0.5 + 12345.67 + 999999999999999);
   });
+
+  test('a report of whole-rupiah fees (written by the database) reads as the same rows and total', async () => {
+    const who = await newPractitioner(s.app);
+    const p = await addPasien(s.app, who, { nama: AWKWARD });
+    const id = p.json.data.id as number;
+    const fees = ['150000', '', '999999999999999', '0', '25000'];
+    for (const biaya of fees) await addVisit(s.app, who, id, { biaya, tindakan: AWKWARD });
+    const period = { user_email: who.email, start_date: '2000-01-01', end_date: '2100-12-31' };
+    const report = await call(s.app, 'laporan.php', 'get', period, { token: who.token });
+    expect(report.body).toBe(JSON.stringify(JSON.parse(report.body)));
+    const rows = report.json.data as unknown as Row[];
+    expect(rows.map((r) => r.biaya)).toEqual([150000, null, 999999999999999, 0, 25000]);
+    expect(rows.map((r) => Object.keys(r).join())).toEqual(
+      Array(5).fill('tanggal,nomor_rm,nama,tindakan,biaya'),
+    );
+    expect(rows[0]).toMatchObject({ nama: AWKWARD, tindakan: AWKWARD, nomor_rm: 'RM-00001' });
+    expect(report.json.total).toBe(150000 + 999999999999999 + 25000);
+    const none = await call(
+      s.app,
+      'laporan.php',
+      'get',
+      { ...period, start_date: '1990-01-01', end_date: '1990-12-31' },
+      { token: who.token },
+    );
+    expect(none.json).toMatchObject({ data: [], total: 0 });
+  });
 });
 
 type Row = Record<string, unknown>;

@@ -184,6 +184,14 @@ export class SqliteStorage implements Storage {
       dropHitsOf: db.prepare<[string]>('DELETE FROM limit_hits WHERE key = ?'),
       dropOldHits: db.prepare<[number]>('DELETE FROM limit_hits WHERE at <= ?'),
       // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
+      reportJson: db.prepare<[number, string, string], unknown>(
+        `SELECT sum(r.biaya IS NOT NULL AND NOT (r.biaya = CAST(r.biaya AS INTEGER) AND r.biaya < 1e15)),
+           total(r.biaya),
+           json_group_array(json_object('tanggal', r.tanggal, 'nomor_rm', p.nomor_rm, 'nama', p.nama,
+             'tindakan', r.tindakan, 'biaya', CAST(r.biaya AS INTEGER)) ORDER BY r.tanggal, r.id)
+         FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+         WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?`,
+      ),
       report: db.prepare<[number, string, string], unknown>(
         `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
          FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
@@ -543,8 +551,18 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  report(userId: number, from: string, to: string): Promise<ReportResult> {
-    return this.reads.all(this.s.report, [userId, from, to], 'biaya');
+  async report(userId: number, from: string, to: string): Promise<ReportResult> {
+    const args = [userId, from, to];
+    // With whole-rupiah fees (the usual case) SQLite writes the rows' JSON and adds the fees up itself: the
+    // same text as JSON.stringify of the rows and the same sum, at half the cost. A fee with a fraction is
+    // written differently by SQLite than by JSON.stringify in some cases, so such a period is read as rows.
+    const [unusual, sum, json] = (await this.reads.row(this.s.reportJson, args)) as [
+      number | null,
+      number,
+      string,
+    ];
+    if ((unusual ?? 0) === 0 && sum < Number.MAX_SAFE_INTEGER) return { json, sum };
+    return this.reads.all(this.s.report, args, 'biaya');
   }
 
   photoIsLive(folder: PhotoFolder, name: string): Promise<boolean> {
