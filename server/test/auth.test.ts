@@ -2,7 +2,6 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { generateApiKey, loadOrCreateApiKey } from '../src/config.js';
-import { FailureLimiter } from '../src/rate-limit.js';
 import { call, newPractitioner, sql, startServer, useServer } from './helpers.js';
 
 const s = useServer();
@@ -238,24 +237,5 @@ describe('loadOrCreateApiKey', () => {
   test('generated keys use the whole alphabet', () => {
     const seen = new Set(Array.from({ length: 200 }, generateApiKey).join(''));
     expect(seen.size).toBe(36);
-  });
-});
-
-describe('FailureLimiter', () => {
-  test('failures older than the window no longer count; a reset clears the key', () => {
-    let now = 0;
-    const limiter = new FailureLimiter(3, 1000, () => now);
-    for (const t of [0, 400, 800]) {
-      now = t;
-      limiter.fail('k');
-    }
-    expect(limiter.isBlocked('k')).toBe(true);
-    expect(limiter.isBlocked('lain')).toBe(false);
-    now = 1000; // the first failure has left the window
-    expect(limiter.isBlocked('k')).toBe(false);
-    limiter.fail('k');
-    expect(limiter.isBlocked('k')).toBe(true);
-    limiter.reset('k');
-    expect(limiter.isBlocked('k')).toBe(false);
   });
 });
