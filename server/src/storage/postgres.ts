@@ -665,16 +665,19 @@ export class PostgresStorage implements Storage {
   }
 
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
-    const { rows } = await this.pool.query<{ biaya: number | null }>(
-      `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
-       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-       WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3
-       ORDER BY r.tanggal, r.id`,
+    // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
+    // them): a year's thousands of rows then cost this process one short text, not a parse and a
+    // serialisation of every row on the request loop. row_to_json writes compact JSON, keys in column order.
+    const { rows } = await this.pool.query<{ json: string | null; sum: number | null }>(
+      `SELECT '[' || string_agg(row_to_json(j)::text, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
+         sum(t.biaya ORDER BY t.tanggal, t.id) AS sum
+       FROM (SELECT r.id, r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
+             FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+             WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t,
+         LATERAL (SELECT t.tanggal, t.nomor_rm, t.nama, t.tindakan, t.biaya) j`,
       [userId, from, to],
     );
-    let sum = 0;
-    for (const row of rows) sum += row.biaya ?? 0;
-    return { json: JSON.stringify(rows), sum };
+    return { json: rows[0]?.json ?? '[]', sum: rows[0]?.sum ?? 0 };
   }
 
   private static readonly LIVE: Record<PhotoFolder, string> = {
