@@ -91,6 +91,11 @@ export interface PostgresOptions {
   poolSize?: number;
   /** A schema of its own (tests): created when missing and put first on every connection's search path. */
   schema?: string;
+  /**
+   * false: a database without this system's tables is refused (NoSchemaError) rather than given them, for
+   * the admin commands, which work on a server's database and never make one.
+   */
+  create?: boolean;
 }
 
 /**
@@ -134,7 +139,7 @@ export class PostgresStorage implements Storage {
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
     pool.on('error', (err) => log?.fault('database_connection_lost', err));
     try {
-      await migratePostgres(pool);
+      await migratePostgres(pool, { create: opts.create });
     } catch (err) {
       await pool.end();
       throw err;
