@@ -168,12 +168,13 @@ export class PhotoMoves {
     if (moves.length === 0) return 0;
     const moved = moveFiles(this.dataDir, moves);
     if (moved === null) return 0;
-    this.db
-      .transaction(() => {
-        for (const id of moved) this.done.run(id);
-      })
-      .immediate();
+    // IMMEDIATE, as every change: the write lock first (see Archive).
+    this.db.transaction(() => this.forget(moved)).immediate();
     return moved.length;
+  }
+
+  private forget(ids: readonly number[]): void {
+    for (const id of ids) this.done.run(id);
   }
 
   /**
@@ -239,9 +240,7 @@ export class ArchiveError extends Error {}
 /**
  * Deleted patients and visits: moved, with the time of deletion, to the archive tables and their photos to
  * `<DATA_DIR>/archive/`, from where they can be brought back under their old ids and numbers (numbers are
- * never given out again) or, once past the retention period, purged. Restore and purge run beside the server's
- * processes: each is one IMMEDIATE transaction, which takes the write lock before its first read, so that a
- * commit of another process cannot make the snapshot it read stale before it writes (SQLITE_BUSY_SNAPSHOT).
+ * never given out again) or, once past the retention period, purged.
  */
 export class Archive {
   private readonly s;
@@ -352,6 +351,16 @@ export class Archive {
     this.s.deleteVisit.run(id);
   }
 
+  /**
+   * Runs one change of restore or purge. These run beside the server's processes, so the transaction is
+   * IMMEDIATE, as every other change: it takes the write lock before its first read. A deferred one would
+   * read a snapshot that another process's commit can make stale before it writes, and then fail at once
+   * (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
+   */
+  private change<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   private practitioner(email: string): { id: number; email: string } {
     const user = this.s.user.get(email.trim().toLowerCase());
     if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
@@ -366,30 +375,28 @@ export class Archive {
   /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
   restorePasien(email: string, nomorRm: string): { nomor_rm: string; visits: number } {
     const user = this.practitioner(email);
-    const visits = this.db
-      .transaction(() => {
-        const row = this.s.archivedPasien.get(user.id, nomorRm);
-        if (row === undefined) {
-          if (this.s.livePasien.get(user.id, nomorRm) !== undefined)
-            throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
-          throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
-        }
-        const visits = this.s.comingBackVisits.all(row.id);
-        this.s.restorePasien.run(row.id);
-        this.s.restorePasienVisits.run(row.id);
-        this.s.dropArchivedPasienVisits.run(row.id);
-        this.s.dropArchivedPasien.run(row.id);
-        this.moves.schedule('pasien', [row.foto], 'archive', 'uploads');
-        this.moves.schedule(
-          'rekam_medis',
-          visits.map((v) => v.foto),
-          'archive',
-          'uploads',
-        );
-        this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
-        return visits.length;
-      })
-      .immediate();
+    const visits = this.change(() => {
+      const row = this.s.archivedPasien.get(user.id, nomorRm);
+      if (row === undefined) {
+        if (this.s.livePasien.get(user.id, nomorRm) !== undefined)
+          throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
+        throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
+      }
+      const visits = this.s.comingBackVisits.all(row.id);
+      this.s.restorePasien.run(row.id);
+      this.s.restorePasienVisits.run(row.id);
+      this.s.dropArchivedPasienVisits.run(row.id);
+      this.s.dropArchivedPasien.run(row.id);
+      this.moves.schedule('pasien', [row.foto], 'archive', 'uploads');
+      this.moves.schedule(
+        'rekam_medis',
+        visits.map((v) => v.foto),
+        'archive',
+        'uploads',
+      );
+      this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
+      return visits.length;
+    });
     crashPoint('archive_restore.after_commit');
     this.moves.finish();
     return { nomor_rm: nomorRm, visits };
@@ -398,24 +405,22 @@ export class Archive {
   /** Brings one archived visit back to its (live) patient under its old id and number. */
   restoreVisit(email: string, ref: string): { nomor_referensi: string; nomor_rm: string } {
     const user = this.practitioner(email);
-    const nomorRm = this.db
-      .transaction(() => {
-        const row = this.s.archivedVisit.get(user.id, ref);
-        if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
-        const pasien = this.s.pasienById.get(row.pasien_id);
-        if (pasien === undefined) {
-          const archived = this.s.archivedPasienById.get(row.pasien_id);
-          throw new ArchiveError(
-            `the patient of visit ${ref} (${archived?.nomor_rm ?? '?'}) is archived too: restore it first with --nomor-rm`,
-          );
-        }
-        this.s.restoreVisit.run(row.id);
-        this.s.dropArchivedVisit.run(row.id);
-        this.moves.schedule('rekam_medis', [row.foto], 'archive', 'uploads');
-        this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: ref });
-        return pasien.nomor_rm;
-      })
-      .immediate();
+    const nomorRm = this.change(() => {
+      const row = this.s.archivedVisit.get(user.id, ref);
+      if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
+      const pasien = this.s.pasienById.get(row.pasien_id);
+      if (pasien === undefined) {
+        const archived = this.s.archivedPasienById.get(row.pasien_id);
+        throw new ArchiveError(
+          `the patient of visit ${ref} (${archived?.nomor_rm ?? '?'}) is archived too: restore it first with --nomor-rm`,
+        );
+      }
+      this.s.restoreVisit.run(row.id);
+      this.s.dropArchivedVisit.run(row.id);
+      this.moves.schedule('rekam_medis', [row.foto], 'archive', 'uploads');
+      this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: ref });
+      return pasien.nomor_rm;
+    });
     crashPoint('archive_restore.after_commit');
     this.moves.finish();
     return { nomor_referensi: ref, nomor_rm: nomorRm };
@@ -426,49 +431,47 @@ export class Archive {
    * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
    */
   purge(cutoff: string): PurgedRecord[] {
-    const removed = this.db
-      .transaction(() => {
-        const out: PurgedRecord[] = [];
-        for (const row of this.s.purgeablePasien.all(cutoff)) {
-          const foto = this.s.archivedPasienPhoto.get(row.id)?.foto ?? null;
-          const visitPhotos = this.s.visitPhotosOf.all(row.id).map((v) => v.foto);
-          this.moves.schedule('pasien', [foto], 'archive', 'gone');
-          this.moves.schedule('rekam_medis', visitPhotos, 'archive', 'gone');
-          this.s.dropAllArchivedVisitsOf.run(row.id);
-          this.s.dropArchivedPasien.run(row.id);
-          this.audit.record({ email: row.email, event: 'archive.purge', id: row.id, number: row.nomor_rm });
-          const photos = visitPhotos.length + (foto === null ? 0 : 1);
-          out.push({
-            email: row.email,
-            kind: 'pasien',
-            id: row.id,
-            number: row.nomor_rm,
-            last: row.last,
-            photos,
-          });
-        }
-        for (const row of this.s.purgeableVisits.all(cutoff)) {
-          const foto = this.s.archivedVisitPhoto.get(row.id)?.foto ?? null;
-          this.moves.schedule('rekam_medis', [foto], 'archive', 'gone');
-          this.s.dropArchivedVisit.run(row.id);
-          this.audit.record({
-            email: row.email,
-            event: 'archive.purge',
-            id: row.id,
-            number: row.nomor_referensi,
-          });
-          out.push({
-            email: row.email,
-            kind: 'rekam_medis',
-            id: row.id,
-            number: row.nomor_referensi,
-            last: row.last,
-            photos: foto === null ? 0 : 1,
-          });
-        }
-        return out;
-      })
-      .immediate();
+    const removed = this.change(() => {
+      const out: PurgedRecord[] = [];
+      for (const row of this.s.purgeablePasien.all(cutoff)) {
+        const foto = this.s.archivedPasienPhoto.get(row.id)?.foto ?? null;
+        const visitPhotos = this.s.visitPhotosOf.all(row.id).map((v) => v.foto);
+        this.moves.schedule('pasien', [foto], 'archive', 'gone');
+        this.moves.schedule('rekam_medis', visitPhotos, 'archive', 'gone');
+        this.s.dropAllArchivedVisitsOf.run(row.id);
+        this.s.dropArchivedPasien.run(row.id);
+        this.audit.record({ email: row.email, event: 'archive.purge', id: row.id, number: row.nomor_rm });
+        const photos = visitPhotos.length + (foto === null ? 0 : 1);
+        out.push({
+          email: row.email,
+          kind: 'pasien',
+          id: row.id,
+          number: row.nomor_rm,
+          last: row.last,
+          photos,
+        });
+      }
+      for (const row of this.s.purgeableVisits.all(cutoff)) {
+        const foto = this.s.archivedVisitPhoto.get(row.id)?.foto ?? null;
+        this.moves.schedule('rekam_medis', [foto], 'archive', 'gone');
+        this.s.dropArchivedVisit.run(row.id);
+        this.audit.record({
+          email: row.email,
+          event: 'archive.purge',
+          id: row.id,
+          number: row.nomor_referensi,
+        });
+        out.push({
+          email: row.email,
+          kind: 'rekam_medis',
+          id: row.id,
+          number: row.nomor_referensi,
+          last: row.last,
+          photos: foto === null ? 0 : 1,
+        });
+      }
+      return out;
+    });
     this.moves.finish();
     return removed;
   }
