@@ -212,7 +212,9 @@ async function main(argv: string[]): Promise<void> {
   if (databaseUrl !== '') {
     // The audit trail and the archive are worked on in PostgreSQL as the server keeps them. Backup and restore
     // of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit and archive tables).
-    if (command !== 'audit' && command !== 'archive')
+    if (command !== 'audit' && command !== 'archive' && command !== 'backup' && command !== 'restore')
+      throw new UsageError(`unknown command ${command}`);
+    if (command === 'backup' || command === 'restore')
       throw new AdminError(
         `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
           'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
@@ -221,8 +223,10 @@ async function main(argv: string[]): Promise<void> {
     if (!/^postgres(ql)?:\/\//.test(databaseUrl))
       throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
     const options = command === 'audit' ? auditOptions(parsed) : undefined;
+    // A database without the server's tables is refused, not given them: the commands work on a server's
+    // records, and a wrong DATABASE_URL must not quietly look like an empty practice.
     const storage = await PostgresStorage.open(
-      { connectionString: databaseUrl, poolSize: 1 },
+      { connectionString: databaseUrl, poolSize: 1, create: false },
       dataDir,
       makeClock(timeZone),
       isoClock,

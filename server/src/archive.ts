@@ -168,10 +168,13 @@ export class PhotoMoves {
     if (moves.length === 0) return 0;
     const moved = moveFiles(this.dataDir, moves);
     if (moved === null) return 0;
-    this.db.transaction(() => {
-      for (const id of moved) this.done.run(id);
-    })();
+    // IMMEDIATE, as every change: the write lock first (see Archive).
+    this.db.transaction(() => this.forget(moved)).immediate();
     return moved.length;
+  }
+
+  private forget(ids: readonly number[]): void {
+    for (const id of ids) this.done.run(id);
   }
 
   /**
@@ -348,6 +351,16 @@ export class Archive {
     this.s.deleteVisit.run(id);
   }
 
+  /**
+   * Runs one change of restore or purge. These run beside the server's processes, so the transaction is
+   * IMMEDIATE, as every other change: it takes the write lock before its first read. A deferred one would
+   * read a snapshot that another process's commit can make stale before it writes, and then fail at once
+   * (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
+   */
+  private change<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   private practitioner(email: string): { id: number; email: string } {
     const user = this.s.user.get(email.trim().toLowerCase());
     if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
@@ -362,7 +375,7 @@ export class Archive {
   /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
   restorePasien(email: string, nomorRm: string): { nomor_rm: string; visits: number } {
     const user = this.practitioner(email);
-    const visits = this.db.transaction(() => {
+    const visits = this.change(() => {
       const row = this.s.archivedPasien.get(user.id, nomorRm);
       if (row === undefined) {
         if (this.s.livePasien.get(user.id, nomorRm) !== undefined)
@@ -383,7 +396,7 @@ export class Archive {
       );
       this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
       return visits.length;
-    })();
+    });
     crashPoint('archive_restore.after_commit');
     this.moves.finish();
     return { nomor_rm: nomorRm, visits };
@@ -392,7 +405,7 @@ export class Archive {
   /** Brings one archived visit back to its (live) patient under its old id and number. */
   restoreVisit(email: string, ref: string): { nomor_referensi: string; nomor_rm: string } {
     const user = this.practitioner(email);
-    const nomorRm = this.db.transaction(() => {
+    const nomorRm = this.change(() => {
       const row = this.s.archivedVisit.get(user.id, ref);
       if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
       const pasien = this.s.pasienById.get(row.pasien_id);
@@ -407,7 +420,7 @@ export class Archive {
       this.moves.schedule('rekam_medis', [row.foto], 'archive', 'uploads');
       this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: ref });
       return pasien.nomor_rm;
-    })();
+    });
     crashPoint('archive_restore.after_commit');
     this.moves.finish();
     return { nomor_referensi: ref, nomor_rm: nomorRm };
@@ -418,7 +431,7 @@ export class Archive {
    * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
    */
   purge(cutoff: string): PurgedRecord[] {
-    const removed = this.db.transaction(() => {
+    const removed = this.change(() => {
       const out: PurgedRecord[] = [];
       for (const row of this.s.purgeablePasien.all(cutoff)) {
         const foto = this.s.archivedPasienPhoto.get(row.id)?.foto ?? null;
@@ -458,7 +471,7 @@ export class Archive {
         });
       }
       return out;
-    })();
+    });
     this.moves.finish();
     return removed;
   }

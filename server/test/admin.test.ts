@@ -20,10 +20,14 @@ import {
   call,
   listPasien,
   listVisits,
+  databaseUrl,
   newPractitioner,
+  onTestDatabase,
+  postgresOnly,
   sql,
   sqliteOnly,
   startServer,
+  testDatabase,
   type Practitioner,
   type TestServer,
 } from './helpers.js';
@@ -54,6 +58,14 @@ async function photoOf(folder: string, name: string): Promise<number> {
   return (await s.app.inject({ method: 'GET', url: `/uploads/${folder}/${name}` })).statusCode;
 }
 
+// The server's engine, for the commands that work on both: on PostgreSQL the test server's own schema.
+function engineEnv(): Record<string, string> {
+  return s.database === undefined ? {} : { DATABASE_URL: databaseUrl(s.database) };
+}
+
+const adminOnEngine = (args: string[], env: Record<string, string> = {}) =>
+  admin(args, { ...engineEnv(), ...env });
+
 describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
   test.each([['backup'], ['restore', 'x.tar']])('%s refuses clearly and names pg_dump', async (...args) => {
     const run = await runAdmin(args, { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' });
@@ -62,9 +74,7 @@ describe('admin command line on PostgreSQL', { timeout: 60_000 }, () => {
   });
 });
 
-// Apart from audit, the command line works on the SQLite data folder only (PostgreSQL: pg_dump, and the
-// commands refuse).
-describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => {
+describe('admin command line: usage', { timeout: 60_000 }, () => {
   test('--help lists every command', async () => {
     const help = await runAdmin(['--help']);
     expect(help.code).toBe(0);
@@ -86,16 +96,24 @@ describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => 
       'not a record number',
     ],
     [['archive', 'list', '--email', 'nobody@klinik.id'], 1, 'no practitioner with the e-mail'],
+  ])('%j exits %i with a clear message', async (args, code, message) => {
+    const run = await adminOnEngine(args);
+    expect(run.code).toBe(code);
+    expect(run.stdout + run.stderr).toContain(message);
+  });
+
+  // On PostgreSQL both refuse and name pg_dump (above).
+  test.each([
     [['backup', '--bogus', 'x'], 2, 'unknown option --bogus'],
     [['restore'], 2, 'restore needs the backup file'],
     [['restore', '/nonexistent/backup.tar'], 1, 'cannot read'],
-  ])('%j exits %i with a clear message', async (args, code, message) => {
+  ])('%j exits %i with a clear message', sqliteOnly, async (args, code, message) => {
     const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.stdout + run.stderr).toContain(message);
   });
 
-  test('a data folder without a database is refused, not created', async () => {
+  test('a data folder without a database is refused, not created', sqliteOnly, async () => {
     const empty = freshDir('empty');
     const run = await runAdmin(['audit', '--email', 'x@y'], { DATA_DIR: empty });
     expect(run.code).toBe(1);
@@ -103,23 +121,45 @@ describe('admin command line: usage', { timeout: 60_000, ...sqliteOnly }, () => 
     expect(readdirSync(empty)).toEqual([]);
   });
 
+  test.each([
+    ['a schema without the tables', true],
+    ['a schema that does not exist', false],
+  ])('a database without the tables is refused, not given them: %s', postgresOnly, async (_, exists) => {
+    const database = testDatabase()!;
+    const schema = database.schema!;
+    const tables = async () =>
+      (
+        await onTestDatabase((c) =>
+          c.query<{ n: number }>('SELECT count(*)::integer AS n FROM pg_tables WHERE schemaname = $1', [
+            schema,
+          ]),
+        )
+      ).rows[0].n;
+    if (exists) await onTestDatabase((c) => c.query(`CREATE SCHEMA ${schema}`));
+    try {
+      const empty = freshDir(`empty-${schema}`);
+      for (const args of [
+        ['audit', '--email', 'x@y'],
+        ['archive', 'list', '--email', 'x@y'],
+        ['archive', 'purge'],
+      ]) {
+        const run = await runAdmin(args, { DATA_DIR: empty, DATABASE_URL: databaseUrl(database) });
+        expect(run.code, args.join(' ')).toBe(1);
+        expect(run.stderr).toContain('the database has no REKAM MEDIS tables');
+      }
+      expect(await tables()).toBe(0);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      await onTestDatabase((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    }
+  });
+
   test('RETENTION_YEARS must be a number of years', async () => {
-    const run = await admin(['archive', 'purge'], { RETENTION_YEARS: 'banyak' });
+    const run = await adminOnEngine(['archive', 'purge'], { RETENTION_YEARS: 'banyak' });
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('RETENTION_YEARS');
   });
 });
-
-// The server's engine, for the commands that work on both: on PostgreSQL the test server's own schema.
-function engineEnv(): Record<string, string> {
-  const db = s.database;
-  if (db === undefined) return {};
-  const url = new URL(db.connectionString);
-  if (db.schema !== undefined) url.searchParams.set('options', `-c search_path=${db.schema}`);
-  return { DATABASE_URL: url.toString() };
-}
-
-const adminOnEngine = (args: string[]) => admin(args, engineEnv());
 
 describe('admin command line: audit and archive, on either engine', { timeout: 60_000 }, () => {
   test('audit --json prints one object a line, oldest first, with the documented keys', async () => {

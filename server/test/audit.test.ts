@@ -5,11 +5,11 @@ import {
   addVisit,
   API_KEY,
   call,
+  failWrites,
   IMAGES,
-  openDb,
+  onPostgres,
   PASIEN_FIELDS,
   sql,
-  sqliteOnly,
   useServer,
   VISIT_FIELDS,
 } from './helpers.js';
@@ -136,41 +136,32 @@ describe('audit trail', () => {
       expect(everything).not.toContain(secret);
   });
 
-  test(
-    'the trail refuses updates and deletes, and a change that fails leaves no entry',
-    sqliteOnly,
-    async () => {
-      const db = openDb(s.dataDir);
-      try {
-        expect(() => db.prepare("UPDATE audit SET email = 'x'").run()).toThrow(/append-only/);
-        expect(() => db.prepare('DELETE FROM audit').run()).toThrow(/append-only/);
-        const before = db.prepare('SELECT count(*) FROM audit').pluck().get() as number;
-        const email = 'gagal@klinik.id';
-        await call(
-          s.app,
-          'auth.php',
-          'register',
-          { nama: 'G', email, password: 'rahasia' },
-          { multipart: true },
-        );
-        const token = (await call(s.app, 'auth.php', 'login', { email, password: 'rahasia' })).json.data
-          .token;
-        const who = { email, nama: 'G', token, password: 'rahasia' };
-        const written = (db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before;
-        // A refusal (not found) and a failure inside the transaction (the insert is made to fail).
-        expect(
-          (await call(s.app, 'pasien.php', 'update', { id_pasien: '999999', ...PASIEN_FIELDS }, { token }))
-            .statusCode,
-        ).toBe(404);
-        db.exec(
-          "CREATE TRIGGER fail_insert BEFORE INSERT ON pasien BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-        );
-        expect((await addPasien(s.app, who)).statusCode).toBe(500);
-        db.exec('DROP TRIGGER fail_insert');
-        expect((db.prepare('SELECT count(*) FROM audit').pluck().get() as number) - before).toBe(written);
-      } finally {
-        db.close();
-      }
-    },
-  );
+  test('the trail refuses updates and deletes, and a change that fails leaves no entry', async () => {
+    const refusals = [
+      "UPDATE audit SET email = 'x'",
+      'DELETE FROM audit',
+      ...(onPostgres ? ['TRUNCATE audit'] : []),
+    ];
+    for (const statement of refusals)
+      await expect(sql(s, statement), statement).rejects.toThrow(/append-only/);
+    const count = async () => Number((await sql(s, 'SELECT count(*) AS n FROM audit'))[0].n);
+    const before = await count();
+    const email = 'gagal@klinik.id';
+    await call(s.app, 'auth.php', 'register', { nama: 'G', email, password: 'rahasia' }, { multipart: true });
+    const token = (await call(s.app, 'auth.php', 'login', { email, password: 'rahasia' })).json.data.token;
+    const who = { email, nama: 'G', token, password: 'rahasia' };
+    const written = (await count()) - before;
+    // A refusal (not found) and a failure inside the transaction (the insert is made to fail).
+    expect(
+      (await call(s.app, 'pasien.php', 'update', { id_pasien: '999999', ...PASIEN_FIELDS }, { token }))
+        .statusCode,
+    ).toBe(404);
+    const heal = await failWrites(s, 'INSERT', 'pasien', 'disk full');
+    try {
+      expect((await addPasien(s.app, who)).statusCode).toBe(500);
+    } finally {
+      await heal();
+    }
+    expect((await count()) - before).toBe(written);
+  });
 });

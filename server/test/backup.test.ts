@@ -1,10 +1,10 @@
 // A backup taken while 20 clients write restores to a server that answers everything acknowledged before the
 // backup began exactly as it was acknowledged, photos byte for byte.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { PASIEN_FIELDS, VISIT_FIELDS } from './helpers.js';
+import { PASIEN_FIELDS, postgresOnly, removeDataDir, sqliteOnly, VISIT_FIELDS } from './helpers.js';
 import {
   fetchPhoto,
   httpCall,
@@ -19,7 +19,7 @@ const dirs: string[] = [];
 const servers: ServerChild[] = [];
 afterAll(async () => {
   for (const s of servers) await s.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) await removeDataDir(d);
 });
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'rme-backup-'));
@@ -36,9 +36,10 @@ interface Acked {
   photo: Uint8Array | null;
 }
 
+// Backup archives are the SQLite data folder's; PostgreSQL is backed up with pg_dump.
 test(
   'a backup taken under 20 writing clients restores every acknowledged write',
-  { timeout: 120_000 },
+  { timeout: 120_000, ...sqliteOnly },
   async () => {
     const source = tempDir();
     const live = await startServerProcess(source);
@@ -181,7 +182,7 @@ test(
 
 test(
   'the server backs up at start, keeps the newest BACKUP_KEEP, and BACKUP_INTERVAL_HOURS=0 turns it off',
-  { timeout: 120_000 },
+  { timeout: 120_000, ...sqliteOnly },
   async () => {
     const dir = tempDir();
     const backups = (): string[] => {
@@ -210,5 +211,20 @@ test(
     });
     expect(restore.code, restore.stderr).toBe(0);
     expect(restore.stdout).toContain('practitioners 1,');
+  },
+);
+
+test(
+  'on PostgreSQL the server makes no backups of its own, whatever BACKUP_INTERVAL_HOURS says',
+  { timeout: 60_000, ...postgresOnly },
+  async () => {
+    const dir = tempDir();
+    const s = await startServerProcess(dir, { BACKUP_INTERVAL_HOURS: '24', BACKUP_KEEP: '2' });
+    servers.push(s);
+    await httpPractitioner(s.baseUrl, 'tanpa-cadangan@klinik.id');
+    await s.stop();
+    expect(s.stderr()).not.toContain('"event":"backup');
+    expect(existsSync(path.join(dir, 'backups'))).toBe(false);
+    expect(existsSync(path.join(dir, 'rekam_medis.sqlite'))).toBe(false);
   },
 );

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  dataDirEnv,
   fetchPhoto,
   httpCall,
   httpPractitioner,
@@ -14,13 +15,22 @@ import {
   startServerProcess,
   type ServerChild,
 } from './processes.js';
-import { addPasien, call, newPractitioner, PASIEN_FIELDS, startServer, VISIT_FIELDS } from './helpers.js';
+import {
+  addPasien,
+  call,
+  newPractitioner,
+  PASIEN_FIELDS,
+  removeDataDir,
+  sqliteOnly,
+  startServer,
+  VISIT_FIELDS,
+} from './helpers.js';
 
 const dirs: string[] = [];
 const servers: ServerChild[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.stop();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) await removeDataDir(d);
 });
 
 function dataDir(): string {
@@ -152,7 +162,7 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
       expect(uploads('rekam_medis')).toEqual([f.visits[1].foto]);
       expect(archived('rekam_medis')).toEqual([f.visits[0].foto]);
     }
-    const list = await runAdmin(['archive', 'list', '--email', f.who.email], { DATA_DIR: dir });
+    const list = await runAdmin(['archive', 'list', '--email', f.who.email], dataDirEnv(dir));
     expect(list.code).toBe(0);
     if (committed && what === 'pasien') expect(list.stdout).toContain(`pasien ${f.pasien.nomor_rm}`);
     if (committed && what === 'rekam_medis')
@@ -239,10 +249,7 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
     expect(await photosServed(s.baseUrl, f)).toEqual([404, 404, 404]);
     const killed = await runAdmin(
       ['archive', 'restore', '--email', f.who.email, '--nomor-rm', f.pasien.nomor_rm],
-      {
-        DATA_DIR: dir,
-        RME_CRASH_AT: 'archive_restore.after_commit',
-      },
+      { ...dataDirEnv(dir), RME_CRASH_AT: 'archive_restore.after_commit' },
     );
     expect(killed.code).not.toBe(0);
     // The rows are back; the files are still in the archive until someone finishes the move: the server does
@@ -253,37 +260,42 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
     expect(readdirSync(path.join(dir, 'archive', 'pasien'))).toEqual([]);
   });
 
-  test('backup killed half-way leaves no archive under its name and a later backup restores everything', async () => {
-    const dir = dataDir();
-    const s = await server(dir);
-    const f = await seed(s.baseUrl, 'cadangan@klinik.id');
-    const out = path.join(dataDir(), 'b.tar');
-    const killed = await runAdmin(['backup', '--out', out], {
-      DATA_DIR: dir,
-      RME_CRASH_AT: 'backup.after_first_photo',
-    });
-    expect(killed.code).not.toBe(0);
-    expect(existsSync(out)).toBe(false);
-    expect(await photosServed(s.baseUrl, f)).toEqual([200, 200, 200]);
-    const done = await runAdmin(['backup', '--out', out], { DATA_DIR: dir });
-    expect(done.code).toBe(0);
-    expect(done.stdout.trim()).toBe(out);
-    await s.stop();
+  // Backup archives are the SQLite data folder's; PostgreSQL is backed up with pg_dump.
+  test(
+    'backup killed half-way leaves no archive under its name and a later backup restores everything',
+    sqliteOnly,
+    async () => {
+      const dir = dataDir();
+      const s = await server(dir);
+      const f = await seed(s.baseUrl, 'cadangan@klinik.id');
+      const out = path.join(dataDir(), 'b.tar');
+      const killed = await runAdmin(['backup', '--out', out], {
+        DATA_DIR: dir,
+        RME_CRASH_AT: 'backup.after_first_photo',
+      });
+      expect(killed.code).not.toBe(0);
+      expect(existsSync(out)).toBe(false);
+      expect(await photosServed(s.baseUrl, f)).toEqual([200, 200, 200]);
+      const done = await runAdmin(['backup', '--out', out], { DATA_DIR: dir });
+      expect(done.code).toBe(0);
+      expect(done.stdout.trim()).toBe(out);
+      await s.stop();
 
-    // Restore killed after the first photo, then before the database is in place: the server refuses that
-    // folder until the restore is run again, and then serves everything.
-    for (const point of ['restore.after_first_photo', 'restore.before_database']) {
-      const target = dataDir();
-      const cut = await runAdmin(['restore', out], { DATA_DIR: target, RME_CRASH_AT: point });
-      expect(cut.code, point).not.toBe(0);
-      await expect(startServerProcess(target)).rejects.toBeInstanceOf(ServerExit);
-      const finished = await runAdmin(['restore', out], { DATA_DIR: target });
-      expect(finished.code, finished.stderr).toBe(0);
-      expect(finished.stdout).toContain('patients 1, visits 2');
-      const restored = await server(target);
-      expect(await photosServed(restored.baseUrl, f)).toEqual([200, 200, 200]);
-      expect(await visitIds(restored.baseUrl, f)).toEqual(f.visits.map((v) => v.id).sort());
-      await restored.stop();
-    }
-  });
+      // Restore killed after the first photo, then before the database is in place: the server refuses that
+      // folder until the restore is run again, and then serves everything.
+      for (const point of ['restore.after_first_photo', 'restore.before_database']) {
+        const target = dataDir();
+        const cut = await runAdmin(['restore', out], { DATA_DIR: target, RME_CRASH_AT: point });
+        expect(cut.code, point).not.toBe(0);
+        await expect(startServerProcess(target)).rejects.toBeInstanceOf(ServerExit);
+        const finished = await runAdmin(['restore', out], { DATA_DIR: target });
+        expect(finished.code, finished.stderr).toBe(0);
+        expect(finished.stdout).toContain('patients 1, visits 2');
+        const restored = await server(target);
+        expect(await photosServed(restored.baseUrl, f)).toEqual([200, 200, 200]);
+        expect(await visitIds(restored.baseUrl, f)).toEqual(f.visits.map((v) => v.id).sort());
+        await restored.stop();
+      }
+    },
+  );
 });

@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
-import { describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/db.js';
+import { migratePostgres } from '../src/storage/postgresSchema.js';
 import {
   PASIEN_COLUMNS,
   PASIEN_STORED_COLUMNS,
   REKAM_MEDIS_COLUMNS,
   REKAM_MEDIS_STORED_COLUMNS,
 } from '../src/storage/fields.js';
+import { onPostgres, onTestDatabase, sqliteOnly, testDatabase } from './helpers.js';
 
 function columns(db: Database.Database, table: string): string[] {
   return (
@@ -19,20 +22,62 @@ function columns(db: Database.Database, table: string): string[] {
     .map((c) => c.name);
 }
 
+/** The engine's schema, newly made: its tables' columns (computed ones aside), and its removal. */
+async function engineSchema(): Promise<{ columns(table: string): Promise<string[]>; drop(): Promise<void> }> {
+  if (!onPostgres) {
+    const db = new Database(':memory:');
+    migrate(db);
+    return {
+      columns: (table) => Promise.resolve(columns(db, table)),
+      drop: () => {
+        db.close();
+        return Promise.resolve();
+      },
+    };
+  }
+  const { connectionString, schema } = testDatabase()!;
+  await onTestDatabase((c) => c.query(`CREATE SCHEMA ${schema}`));
+  const pool = new pg.Pool({ connectionString, options: `-c search_path=${schema}` });
+  try {
+    await migratePostgres(pool);
+  } finally {
+    await pool.end();
+  }
+  return {
+    columns: async (table) =>
+      (
+        await onTestDatabase((c) =>
+          c.query<{ column_name: string }>(
+            `SELECT column_name FROM information_schema.columns
+             WHERE table_schema = $1 AND table_name = $2 AND is_generated = 'NEVER'`,
+            [schema, table],
+          ),
+        )
+      ).rows.map((r) => r.column_name),
+    drop: () => onTestDatabase((c) => c.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+  };
+}
+
 describe('the field lists and the schema', () => {
-  const db = new Database(':memory:');
-  migrate(db);
+  let schema: Awaited<ReturnType<typeof engineSchema>>;
+  beforeAll(async () => {
+    schema = await engineSchema();
+  });
+  afterAll(() => schema?.drop());
 
   test.each([
     ['pasien', PASIEN_STORED_COLUMNS, []],
     ['pasien_archive', PASIEN_STORED_COLUMNS, ['deleted_at']],
     ['rekam_medis', REKAM_MEDIS_STORED_COLUMNS, []],
     ['rekam_medis_archive', REKAM_MEDIS_STORED_COLUMNS, ['deleted_at', 'with_pasien']],
-  ])('%s stores exactly the listed columns', (table, listed, extra) => {
-    expect(columns(db, table).sort()).toEqual([...listed, ...extra].sort());
+  ])('%s stores exactly the listed columns', async (table, listed, extra) => {
+    expect((await schema.columns(table)).sort()).toEqual([...listed, ...extra].sort());
   });
 
-  test('the patient reply stored by the database has the reply columns in their order', () => {
+  // Only SQLite keeps each patient's reply JSON in the row; PostgreSQL's is built from the listed columns.
+  test('the patient reply stored by the database has the reply columns in their order', sqliteOnly, () => {
+    const db = new Database(':memory:');
+    migrate(db);
     const user = db
       .prepare(
         `INSERT INTO users (nama, email, email_key, password_hash, created_at) VALUES ('a', 'a@b', 'a@b', 'x', '')`,
@@ -43,6 +88,7 @@ describe('the field lists and the schema', () => {
        VALUES (?, 'RM-00001', 'A', 'a', '1', '2026-01-01 08:00:00')`,
     ).run(user);
     const reply = db.prepare('SELECT reply_json FROM pasien').pluck().get() as string;
+    db.close();
     expect(Object.keys(JSON.parse(reply) as object)).toEqual(PASIEN_COLUMNS);
   });
 

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { API_KEY } from './helpers.js';
-import { postForm, startProcessServer, type ProcessServer } from './processServer.js';
+import { API_KEY, removeDataDir } from './helpers.js';
+import { postForm, startServerProcess, type ServerChild } from './processes.js';
 
 const MB = 1_000_000;
 const REQUEST_BYTES = 100 * MB;
@@ -56,7 +56,7 @@ interface FloodResult {
 
 /** Sends one flood and resolves with the status of the reply (null when the connection failed first). */
 function flood(
-  server: ProcessServer,
+  server: ServerChild,
   body: Generator<Buffer>,
   contentType: string,
   contentLength?: number,
@@ -72,7 +72,7 @@ function flood(
         }
       })(),
     );
-    const req = http.request(`${server.url}/api/auth.php`, {
+    const req = http.request(`${server.baseUrl}/api/auth.php`, {
       method: 'POST',
       agent: false,
       headers:
@@ -95,15 +95,15 @@ function flood(
 }
 
 describe('a flood of large unauthenticated bodies', () => {
-  let server: ProcessServer;
+  let server: ServerChild;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'rme-flood-'));
-    server = await startProcessServer({ DATA_DIR: dataDir, API_KEY, READ_WORKERS: '1' });
+    server = await startServerProcess(dataDir, { READ_WORKERS: '1' });
   });
   afterAll(async () => {
     await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   });
 
   test('16 requests of 100 MB at once are refused with 4xx, unread; the server stays small and answers others', async () => {

@@ -23,8 +23,11 @@ export interface TestServer {
 /** True when this run of the suite is the one against PostgreSQL (TEST_DATABASE_URL). */
 export const onPostgres = process.env.RME_TEST_ENGINE === 'postgres';
 
-/** For the tests that look behind the API into the SQLite file itself: skipped on PostgreSQL. */
+/** For the tests of what only SQLite has (its file, its migrations, backup archives): skipped on PostgreSQL. */
 export const sqliteOnly = { skip: onPostgres };
+
+/** For the PostgreSQL counterparts of those tests: run in the PostgreSQL pass only. */
+export const postgresOnly = { skip: !onPostgres };
 
 /**
  * The database of one test server: on PostgreSQL a schema of its own in TEST_DATABASE_URL's database, so that
@@ -39,6 +42,36 @@ export function testDatabase(): AppOptions['database'] {
 
 const databasesByDataDir = new Map<string, AppOptions['database']>();
 
+/**
+ * The database of a data folder: on PostgreSQL a schema of its own, the same one every time a server (in this
+ * process or a child process) starts on that folder again, so that a restart finds its data.
+ */
+export function databaseOf(dataDir: string): AppOptions['database'] {
+  if (!databasesByDataDir.has(dataDir)) databasesByDataDir.set(dataDir, testDatabase());
+  return databasesByDataDir.get(dataDir);
+}
+
+/** `DATABASE_URL` for a server or admin command in a child process: the database with its schema. */
+export function databaseUrl(database: NonNullable<AppOptions['database']>): string {
+  const url = new URL(database.connectionString);
+  if (database.schema !== undefined) url.searchParams.set('options', `-c search_path=${database.schema}`);
+  return url.toString();
+}
+
+/**
+ * Runs `work` on a connection to the test database (no schema on its search path): for creating and dropping
+ * the schemas of the tests.
+ */
+export async function onTestDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 async function dropSchema(database: AppOptions['database']): Promise<void> {
   if (database?.schema === undefined) return;
   const client = new pg.Client({ connectionString: database.connectionString });
@@ -50,10 +83,18 @@ async function dropSchema(database: AppOptions['database']): Promise<void> {
   }
 }
 
+/** Removes a data folder and, on PostgreSQL, the schema its servers used. */
+export async function removeDataDir(dataDir: string): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  const database = databasesByDataDir.get(dataDir);
+  databasesByDataDir.delete(dataDir);
+  await dropSchema(database);
+}
+
 export async function startServer(extra: Partial<AppOptions> = {}): Promise<TestServer> {
   const dataDir = extra.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rme-test-'));
   // A server started again on a data folder (a restart) finds the database that folder's server used.
-  const database = 'database' in extra ? extra.database : (databasesByDataDir.get(dataDir) ?? testDatabase());
+  const database = 'database' in extra ? extra.database : databaseOf(dataDir);
   if (database !== undefined) databasesByDataDir.set(dataDir, database);
   // Every test registers practitioners of its own, all from one address: the registration limit is the
   // concern of its own tests only. Log lines are kept for the tests that read them.
@@ -74,9 +115,7 @@ export async function startServer(extra: Partial<AppOptions> = {}): Promise<Test
     logLines,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      databasesByDataDir.delete(dataDir);
-      await dropSchema(database);
+      await removeDataDir(dataDir);
     },
   };
 }
@@ -321,7 +360,7 @@ export function openDb(dataDir: string): Database.Database {
  * arranging data the API cannot (old dates). Parameters are written `?`; the rows come back as objects.
  */
 export async function sql(
-  s: TestServer,
+  s: Pick<TestServer, 'dataDir' | 'database'>,
   text: string,
   params: unknown[] = [],
 ): Promise<Record<string, unknown>[]> {
@@ -352,4 +391,33 @@ export async function sql(
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Makes every write of one kind to a table fail inside its transaction from now on, on whichever engine the
+ * test server uses (a trigger that raises `message`), as a full disk or a broken constraint would; returns the
+ * function that takes the fault away again.
+ */
+export async function failWrites(
+  s: Pick<TestServer, 'dataDir' | 'database'>,
+  operation: 'INSERT' | 'UPDATE',
+  table: string,
+  message: string,
+): Promise<() => Promise<void>> {
+  if (s.database === undefined) {
+    await sql(
+      s,
+      `CREATE TRIGGER fail_here BEFORE ${operation} ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+    );
+    return () => sql(s, 'DROP TRIGGER IF EXISTS fail_here').then(() => undefined);
+  }
+  await sql(
+    s,
+    `CREATE FUNCTION fail_here() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$`,
+  );
+  await sql(
+    s,
+    `CREATE TRIGGER fail_here BEFORE ${operation} ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_here()`,
+  );
+  return () => sql(s, 'DROP FUNCTION IF EXISTS fail_here() CASCADE').then(() => undefined);
 }

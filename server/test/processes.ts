@@ -1,31 +1,65 @@
 // The backend and the admin command line as real processes, started the way a user starts them, for the
 // tests where a kill -9, a second process or the command line itself is what is being tested.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { API_KEY, multipartBody, type Data, type Photo } from './helpers.js';
+import {
+  API_KEY,
+  databaseOf,
+  databaseUrl,
+  multipartBody,
+  onTestDatabase,
+  type Data,
+  type Photo,
+  type TestServer,
+} from './helpers.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
 
-export interface ServerChild {
+export interface ServerChild extends Pick<TestServer, 'dataDir' | 'database'> {
   baseUrl: string;
+  port: number;
   child: ChildProcess;
   /** Resolves with the exit code (null) and signal once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the server wrote to standard error so far. */
   stderr(): string;
+  /** The highest resident memory of the server process so far (bytes, from /proc). */
+  peakRss(): number;
   stop(): Promise<void>;
 }
 
-/** Starts server/src/main.ts on a free port; without backups unless `env` asks for them. */
+/**
+ * The settings that point a child process (server or admin command) at a data folder and its database: on
+ * PostgreSQL the folder's schema (see `databaseOf`), which `startServerProcess` creates when it is new.
+ */
+export function dataDirEnv(dataDir: string): Record<string, string> {
+  const database = databaseOf(dataDir);
+  return database === undefined
+    ? { DATA_DIR: dataDir }
+    : { DATA_DIR: dataDir, DATABASE_URL: databaseUrl(database) };
+}
+
+/**
+ * Starts server/src/main.ts as `npm start` runs it, on a free port of 127.0.0.1 and on `dataDir` (without
+ * backups unless `env` asks for them). On PostgreSQL the data folder has a schema of its own, the same one
+ * when the folder is started again; `removeDataDir` drops it.
+ */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServerChild> {
+  const database = databaseOf(dataDir);
+  if (database?.schema !== undefined)
+    await onTestDatabase((c) => c.query(`CREATE SCHEMA IF NOT EXISTS ${database.schema}`));
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
-      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ...dataDirEnv(dataDir),
       API_KEY,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -59,9 +93,16 @@ export async function startServerProcess(
   });
   return {
     baseUrl,
+    port: Number(new URL(baseUrl).port),
+    dataDir,
+    database,
     child,
     exited,
     stderr: () => err,
+    peakRss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) * 1024;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -92,7 +133,7 @@ export function runAdmin(args: string[], env: Record<string, string> = {}, cwd =
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
       cwd,
-      env: { ...process.env, TZ: 'Asia/Jakarta', ...env },
+      env: { ...process.env, DATABASE_URL: '', TZ: 'Asia/Jakarta', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -162,4 +203,42 @@ export function photoBytes(seed: number, size = 2048): Uint8Array {
   bytes[4] = seed & 0xff;
   bytes[5] = (seed >> 8) & 0xff;
   return bytes;
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+/** One form POST to the API on a connection of its own, timed. */
+export function postForm(
+  server: ServerChild,
+  endpoint: string,
+  fields: Record<string, string>,
+  headers = {},
+): Promise<Answer> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<Answer>((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      `${server.baseUrl}/api/${endpoint}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: text, ms: performance.now() - started }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

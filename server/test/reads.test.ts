@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,18 +9,20 @@ import {
   API_KEY,
   call,
   newPractitioner,
-  openDb,
+  removeDataDir,
+  sql,
   startServer,
   type TestServer,
 } from './helpers.js';
-import { postForm, startProcessServer, type ProcessServer } from './processServer.js';
+import { postForm, startServerProcess, type ServerChild } from './processes.js';
 
 const YEAR_VISITS = 2400;
+const PATIENTS = 200;
 const REPORT_CONNECTIONS = 10;
 const LOAD_MS = 3000;
 
 /** A practitioner with a year of visits (2,400), written straight into the server's database. */
-async function seed(server: ProcessServer, dataDir: string) {
+async function seed(server: ServerChild) {
   const email = 'sibuk@contoh.id';
   const password = 'rahasia123';
   const reg = await postForm(server, 'auth.php', {
@@ -33,38 +35,48 @@ async function seed(server: ProcessServer, dataDir: string) {
   expect(reg.status).toBe(200);
   const login = await postForm(server, 'auth.php', { api_key: API_KEY, action: 'login', email, password });
   const token = (JSON.parse(login.body) as { data: { token: string } }).data.token;
-  const db = openDb(dataDir);
-  const userId = db.prepare('SELECT id FROM users').pluck().get() as number;
-  const addPasien = db.prepare(
-    `INSERT INTO pasien (user_id, nomor_rm, nama, nama_key, umur_daftar, tanggal_daftar)
-     VALUES (?, ?, ?, ?, '40', '2025-01-01 08:00:00')`,
+  const [{ id: userId }] = await sql(server, 'SELECT id FROM users');
+  const patients = Array.from({ length: PATIENTS }, (_, p) => [
+    userId,
+    `RM-${p}`,
+    `Pasien Nomor ${p}`,
+    `pasien nomor ${p}`,
+  ]);
+  const ids = (
+    await sql(
+      server,
+      `INSERT INTO pasien (user_id, nomor_rm, nama, nama_key, umur_daftar, tanggal_daftar)
+       VALUES ${patients.map(() => "(?, ?, ?, ?, '40', '2025-01-01 08:00:00')").join(', ')} RETURNING id`,
+      patients.flat(),
+    )
+  )
+    .map((row) => Number(row.id))
+    .sort((a, b) => a - b);
+  const visits = ids.flatMap((id, p) =>
+    Array.from({ length: YEAR_VISITS / PATIENTS }, (_, v) => {
+      const day = new Date(Date.UTC(2025, 0, 1) + ((p * 12 + v) % 365) * 86_400_000)
+        .toISOString()
+        .slice(0, 10);
+      return [id, userId, `${day} 09:00:00`, `REF-${p}-${v}`];
+    }),
   );
-  const addVisit = db.prepare(
+  await sql(
+    server,
     `INSERT INTO rekam_medis (pasien_id, user_id, tanggal, nomor_referensi, keluhan, diagnosa, tindakan, biaya)
-     VALUES (?, ?, ?, ?, 'Demam tinggi sejak dua hari', 'Infeksi saluran napas atas', 'Obat dan istirahat', 150000)`,
+     VALUES ${visits
+       .map(
+         () =>
+           "(?, ?, ?, ?, 'Demam tinggi sejak dua hari', 'Infeksi saluran napas atas', 'Obat dan istirahat', 150000)",
+       )
+       .join(', ')}`,
+    visits.flat(),
   );
-  let firstPasien = 0;
-  db.transaction(() => {
-    for (let p = 0; p < 200; p++) {
-      const id = Number(
-        addPasien.run(userId, `RM-${p}`, `Pasien Nomor ${p}`, `pasien nomor ${p}`).lastInsertRowid,
-      );
-      firstPasien ||= id;
-      for (let v = 0; v < YEAR_VISITS / 200; v++) {
-        const day = new Date(Date.UTC(2025, 0, 1) + ((p * 12 + v) % 365) * 86_400_000)
-          .toISOString()
-          .slice(0, 10);
-        addVisit.run(id, userId, `${day} 09:00:00`, `REF-${p}-${v}`);
-      }
-    }
-  })();
-  db.close();
-  return { email, token, pasienId: firstPasien };
+  return { email, token, pasienId: ids[0] };
 }
 
 function post(
   agent: http.Agent,
-  server: ProcessServer,
+  server: ServerChild,
   endpoint: string,
   fields: Record<string, string>,
   token: string,
@@ -73,7 +85,7 @@ function post(
   return new Promise<{ status: number; ms: number; bytes: number }>((resolve, reject) => {
     const started = performance.now();
     const req = http.request(
-      `${server.url}/api/${endpoint}`,
+      `${server.baseUrl}/api/${endpoint}`,
       {
         method: 'POST',
         agent,
@@ -91,19 +103,19 @@ function post(
 }
 
 describe('long reports and the other clients', () => {
-  let server: ProcessServer;
+  let server: ServerChild;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'rme-reads-'));
-    server = await startProcessServer({ DATA_DIR: dataDir, API_KEY, READ_WORKERS: '4' });
+    server = await startServerProcess(dataDir, { READ_WORKERS: '4' });
   });
   afterAll(async () => {
     await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   });
 
   test("under 10 connections of one-year reports a patient's visits keep a median under 50 ms", async () => {
-    const who = await seed(server, dataDir);
+    const who = await seed(server);
     const reportAgent = new http.Agent({ keepAlive: true, maxSockets: REPORT_CONNECTIONS });
     const cheapAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const report = { action: 'get', user_email: who.email, start_date: '2025-01-01', end_date: '2025-12-31' };

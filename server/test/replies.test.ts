@@ -12,7 +12,7 @@ describe('reply texts', () => {
   test('lists, visits, report and export are JSON.stringify-identical, with awkward texts and fees', async () => {
     const who = await newPractitioner(s.app);
     const p = await addPasien(s.app, who, { nama: AWKWARD, alergi: '', catatan: AWKWARD });
-    const id = p.json.data.id as number;
+    const id = p.json.data.id;
     const fees = ['150000', '0.5', '12345.67', '999999999999999', ''];
     for (const biaya of fees) await addVisit(s.app, who, id, { biaya, tindakan: AWKWARD });
 
@@ -47,7 +47,7 @@ describe('reply texts', () => {
   test('a report of whole-rupiah fees (written by the database) reads as the same rows and total', async () => {
     const who = await newPractitioner(s.app);
     const p = await addPasien(s.app, who, { nama: AWKWARD });
-    const id = p.json.data.id as number;
+    const id = p.json.data.id;
     const fees = ['150000', '', '999999999999999', '0', '25000'];
     for (const biaya of fees) await addVisit(s.app, who, id, { biaya, tindakan: AWKWARD });
     const period = { user_email: who.email, start_date: '2000-01-01', end_date: '2100-12-31' };

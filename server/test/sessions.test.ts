@@ -3,14 +3,19 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { migrate } from '../src/db.js';
+import { migratePostgres } from '../src/storage/postgresSchema.js';
 import {
   call,
   newPractitioner,
+  onTestDatabase,
   openDb,
+  postgresOnly,
   sql,
   sqliteOnly,
   startServer,
+  testDatabase,
   type Practitioner,
   type TestServer,
 } from './helpers.js';
@@ -119,4 +124,44 @@ describe('session expiry', () => {
       await again.close();
     }
   });
+
+  test(
+    'on PostgreSQL too, sessions made before the upgrade count as used at the upgrade',
+    postgresOnly,
+    async () => {
+      // A schema at the step before last use was recorded, holding one practitioner's session.
+      const database = testDatabase()!;
+      await onTestDatabase((c) => c.query(`CREATE SCHEMA ${database.schema}`));
+      const pool = new pg.Pool({
+        connectionString: database.connectionString,
+        options: `-c search_path=${database.schema}`,
+      });
+      try {
+        await migratePostgres(pool, { target: 2 });
+      } finally {
+        await pool.end();
+      }
+      const old = { dataDir: '', database };
+      const token = randomBytes(32).toString('base64url');
+      const [{ id: userId }] = await sql(
+        old,
+        `INSERT INTO users (nama, email, email_key, password_hash, created_at)
+       VALUES ('Dokter Lama', 'lama@contoh.id', 'lama@contoh.id', 'x', '2024-01-01 08:00:00') RETURNING id`,
+      );
+      await sql(old, 'INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)', [
+        userId,
+        createHash('sha256').update(token).digest(),
+        '2024-01-01 08:00:00',
+      ]);
+      const again = await startServer({ database });
+      try {
+        const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
+        expect((await profile(again, who)).statusCode).toBe(200);
+        const [used] = await lastUsed(again);
+        expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
+      } finally {
+        await again.close();
+      }
+    },
+  );
 });

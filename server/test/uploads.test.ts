@@ -9,9 +9,9 @@ import {
   IMAGES,
   listPasien,
   listVisits,
+  failWrites,
   newPractitioner,
-  openDb,
-  sqliteOnly,
+  onPostgres,
   PASIEN_FIELDS,
   startServer,
   uploadedFiles,
@@ -61,14 +61,16 @@ describe('photo uploads', () => {
     expect(new Uint8Array(got.rawPayload)).toEqual(IMAGES[kind]);
   });
 
-  test("the client's file name is never used, even one with ../", sqliteOnly, async () => {
+  test("the client's file name is never used, even one with ../", async () => {
     const res = await addPasien(s.app, who, {}, [
       { bytes: IMAGES.jpeg, filename: '../../../rekam_medis.sqlite' },
     ]);
     expect(res.json.data.foto).toMatch(NAME);
-    expect(readdirSync(s.dataDir).sort()).toEqual(
-      ['archive', 'rekam_medis.sqlite', 'rekam_medis.sqlite-shm', 'rekam_medis.sqlite-wal', 'uploads'].sort(),
-    );
+    // Nothing beside the folders (and, on SQLite, the database) the server keeps in its data folder.
+    const database = onPostgres
+      ? []
+      : ['rekam_medis.sqlite', 'rekam_medis.sqlite-shm', 'rekam_medis.sqlite-wal'];
+    expect(readdirSync(s.dataDir).sort()).toEqual(['archive', 'uploads', ...database].sort());
   });
 
   const refusals: Array<[string, () => Parameters<typeof addPasien>[3], number, string]> = [
@@ -264,29 +266,31 @@ describe('photo uploads', () => {
 });
 
 describe('a request that fails half-way leaves nothing behind', () => {
-  // The faults are arranged with SQLite triggers.
-  function withTrigger(sql: string, run: () => Promise<void>): Promise<void> {
-    const db = openDb(s.dataDir);
-    db.exec(sql);
-    return run().finally(() => {
-      db.exec('DROP TRIGGER IF EXISTS fail_here');
-      db.close();
-    });
+  // The faults are arranged with a trigger that makes the write fail inside its transaction.
+  async function failing(
+    operation: 'INSERT' | 'UPDATE',
+    table: string,
+    message: string,
+    run: () => Promise<void>,
+  ): Promise<void> {
+    const heal = await failWrites(s, operation, table, message);
+    try {
+      await run();
+    } finally {
+      await heal();
+    }
   }
 
-  test('a visit whose insert fails after its photo was written', sqliteOnly, async () => {
+  test('a visit whose insert fails after its photo was written', async () => {
     const fresh = await newPractitioner(s.app);
     const p = (await addPasien(s.app, fresh)).json.data;
     const files = uploadedFiles(s.dataDir);
-    await withTrigger(
-      `CREATE TRIGGER fail_here BEFORE INSERT ON rekam_medis BEGIN SELECT RAISE(ABORT, 'disk penuh'); END`,
-      async () => {
-        const res = await addVisit(s.app, fresh, p.id, {}, [{ bytes: IMAGES.jpeg }]);
-        expect(res.statusCode).toBe(500);
-        expect(res.json).toEqual({ status: 'error', message: 'Terjadi kesalahan pada server' });
-        expect(res.body).not.toMatch(/disk penuh|at .*\.ts|SQLITE/);
-      },
-    );
+    await failing('INSERT', 'rekam_medis', 'disk penuh', async () => {
+      const res = await addVisit(s.app, fresh, p.id, {}, [{ bytes: IMAGES.jpeg }]);
+      expect(res.statusCode).toBe(500);
+      expect(res.json).toEqual({ status: 'error', message: 'Terjadi kesalahan pada server' });
+      expect(res.body).not.toMatch(/disk penuh|at .*\.ts|SQLITE|P0001/);
+    });
     expect(uploadedFiles(s.dataDir)).toEqual(files);
     const visits = await listVisits(s.app, fresh, p.id);
     expect(visits.json.data).toEqual([]);
@@ -295,35 +299,29 @@ describe('a request that fails half-way leaves nothing behind', () => {
     expect(next.endsWith('-0001')).toBe(true);
   });
 
-  test('a patient whose insert fails keeps its number free', sqliteOnly, async () => {
+  test('a patient whose insert fails keeps its number free', async () => {
     const fresh = await newPractitioner(s.app);
-    await withTrigger(
-      `CREATE TRIGGER fail_here BEFORE INSERT ON pasien BEGIN SELECT RAISE(ABORT, 'gagal'); END`,
-      async () => {
-        const res = await addPasien(s.app, fresh, {}, [{ bytes: IMAGES.png }]);
-        expect(res.statusCode).toBe(500);
-      },
-    );
+    await failing('INSERT', 'pasien', 'gagal', async () => {
+      const res = await addPasien(s.app, fresh, {}, [{ bytes: IMAGES.png }]);
+      expect(res.statusCode).toBe(500);
+    });
     expect(uploadedFiles(s.dataDir).filter((f) => f.endsWith('.png.part'))).toEqual([]);
     expect((await addPasien(s.app, fresh)).json.data.nomor_rm).toBe('RM-00001');
   });
 
-  test('a photo replacement that fails keeps the old photo and the old row', sqliteOnly, async () => {
+  test('a photo replacement that fails keeps the old photo and the old row', async () => {
     const p = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.jpeg }])).json.data;
     const files = uploadedFiles(s.dataDir);
-    await withTrigger(
-      `CREATE TRIGGER fail_here BEFORE UPDATE ON pasien BEGIN SELECT RAISE(ABORT, 'gagal'); END`,
-      async () => {
-        const res = await call(
-          s.app,
-          'pasien.php',
-          'update',
-          { id_pasien: String(p.id), ...PASIEN_FIELDS, nama: 'Baru' },
-          { token: who.token, photos: [{ bytes: IMAGES.png }] },
-        );
-        expect(res.statusCode).toBe(500);
-      },
-    );
+    await failing('UPDATE', 'pasien', 'gagal', async () => {
+      const res = await call(
+        s.app,
+        'pasien.php',
+        'update',
+        { id_pasien: String(p.id), ...PASIEN_FIELDS, nama: 'Baru' },
+        { token: who.token, photos: [{ bytes: IMAGES.png }] },
+      );
+      expect(res.statusCode).toBe(500);
+    });
     expect(uploadedFiles(s.dataDir)).toEqual(files);
     const got = await s.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` });
     expect(got.statusCode).toBe(200);

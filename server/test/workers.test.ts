@@ -1,10 +1,9 @@
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { API_KEY, testDatabase } from './helpers.js';
-import { postForm, startProcessServer, type ProcessServer } from './processServer.js';
+import { API_KEY, removeDataDir } from './helpers.js';
+import { postForm, startServerProcess, type ServerChild } from './processes.js';
 
 /** Fields of an API request: the key and action first. */
 function form(action: string, fields: Record<string, string> = {}): Record<string, string> {
@@ -17,47 +16,16 @@ function childrenOf(pid: number): number[] {
   return text === '' ? [] : text.split(/\s+/).map(Number);
 }
 
-/** The environment that points a server process at a PostgreSQL schema of its own, when the suite runs there. */
-async function databaseEnv(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
-  const database = testDatabase();
-  if (database === undefined) return { env: {}, drop: () => Promise.resolve() };
-  const client = new pg.Client({ connectionString: database.connectionString });
-  await client.connect();
-  await client.query(`CREATE SCHEMA ${database.schema}`);
-  await client.end();
-  const url = new URL(database.connectionString);
-  url.searchParams.set('options', `-c search_path=${database.schema}`);
-  return {
-    env: { DATABASE_URL: url.toString() },
-    async drop() {
-      const c = new pg.Client({ connectionString: database.connectionString });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${database.schema} CASCADE`);
-      await c.end();
-    },
-  };
-}
-
 describe('WORKERS=2: two processes on one port behave as one', { timeout: 60_000 }, () => {
-  let server: ProcessServer;
+  let server: ServerChild;
   let dataDir: string;
-  let database: Awaited<ReturnType<typeof databaseEnv>> | undefined;
   const email = 'dua@proses.id';
   const password = 'rahasia123';
   let token = '';
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'rme-workers-'));
-    const db = await databaseEnv();
-    database = db;
-    server = await startProcessServer({
-      DATA_DIR: dataDir,
-      API_KEY,
-      WORKERS: '2',
-      READ_WORKERS: '0',
-      BACKUP_INTERVAL_HOURS: '0',
-      ...db.env,
-    });
+    server = await startServerProcess(dataDir, { WORKERS: '2', READ_WORKERS: '0' });
     const reg = await postForm(server, 'auth.php', form('register', { nama: 'Dua', email, password }));
     expect(reg.status).toBe(200);
     const login = await postForm(server, 'auth.php', form('login', { email, password }));
@@ -66,8 +34,7 @@ describe('WORKERS=2: two processes on one port behave as one', { timeout: 60_000
 
   afterAll(async () => {
     await server?.stop();
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   });
 
   test('the server runs two worker processes and prints its address once', () => {

@@ -49,6 +49,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
 type Client = pg.PoolClient | pg.Pool;
 
+/** Patient lists longer than this (the export asks for everyone) count as long reads. */
+const LONG_LIST_LIMIT = 500;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 
@@ -94,12 +96,38 @@ const SQL = {
     WHERE id = $1 AND user_id = $2 RETURNING ${VISIT}`,
 };
 
+/** At most `limit` of the works given to `run` at once; the others wait in turn. */
+class Turns {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The place is handed straight to the next in line.
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
 export interface PostgresOptions {
   connectionString: string;
   /** Connections of this process (default 10). */
   poolSize?: number;
   /** A schema of its own (tests): created when missing and put first on every connection's search path. */
   schema?: string;
+  /**
+   * false: a database without this system's tables is refused (NoSchemaError) rather than given them, for
+   * the admin commands, which work on a server's database and never make one.
+   */
+  create?: boolean;
 }
 
 /**
@@ -110,12 +138,21 @@ export interface PostgresOptions {
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
 
+  /**
+   * Long reads (reports, the visit export, the long patient lists) hold at most half of the pool's
+   * connections, so that however many of them arrive, a short request still finds a connection at once.
+   */
+  private readonly longReads: Turns;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly dataDir: string,
     private readonly clock: () => string,
     private readonly isoClock: () => string,
-  ) {}
+    poolSize: number,
+  ) {
+    this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
+  }
 
   static async open(
     opts: PostgresOptions,
@@ -135,21 +172,22 @@ export class PostgresStorage implements Storage {
         await admin.end();
       }
     }
+    const poolSize = opts.poolSize ?? 10;
     const pool = new pg.Pool({
       connectionString: opts.connectionString,
-      max: opts.poolSize ?? 10,
+      max: poolSize,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
     });
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
     pool.on('error', (err) => log?.fault('database_connection_lost', err));
     try {
-      await migratePostgres(pool);
+      await migratePostgres(pool, { create: opts.create });
     } catch (err) {
       await pool.end();
       throw err;
     }
     makeAreas(dataDir);
-    return new PostgresStorage(pool, dataDir, clock, isoClock);
+    return new PostgresStorage(pool, dataDir, clock, isoClock, poolSize);
   }
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -413,6 +451,11 @@ export class PostgresStorage implements Storage {
   }
 
   async listPasien(userId: number, search: string, limit: number): Promise<string> {
+    if (limit > LONG_LIST_LIMIT) return this.longReads.run(() => this.patientList(userId, search, limit));
+    return this.patientList(userId, search, limit);
+  }
+
+  private async patientList(userId: number, search: string, limit: number): Promise<string> {
     // strpos() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain
     // characters; names are folded by the server on both sides, as on SQLite.
     const { rows } =
@@ -586,11 +629,13 @@ export class PostgresStorage implements Storage {
   }
 
   async allVisits(userId: number): Promise<string> {
-    const { rows } = await this.pool.query<{ j: string }>(
-      `SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}
+    const { rows } = await this.longReads.run(() =>
+      this.pool.query<{ j: string }>(
+        `SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}
        FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
        WHERE r.user_id = $1 ORDER BY r.tanggal DESC, r.id DESC`,
-      [userId],
+        [userId],
+      ),
     );
     return '[' + rows.map((row) => row.j).join(',') + ']';
   }
@@ -702,17 +747,22 @@ export class PostgresStorage implements Storage {
   }
 
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
-    const { rows } = await this.prepared<{ j: string; biaya: number | null }>(
-      'report',
-      `SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.biaya
-       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-       WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3
-       ORDER BY r.tanggal, r.id`,
-      [userId, from, to],
+    // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
+    // them): a year's thousands of rows then cost this process one short text, not a parse and a
+    // serialisation of every row on the request loop. row_to_json writes compact JSON, keys in column order.
+    const { rows } = await this.longReads.run(() =>
+      this.prepared<{ json: string | null; sum: number | null }>(
+        'report',
+        `SELECT '[' || string_agg(row_to_json(j)::text, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
+         sum(t.biaya ORDER BY t.tanggal, t.id) AS sum
+       FROM (SELECT r.id, r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
+             FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+             WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t,
+         LATERAL (SELECT t.tanggal, t.nomor_rm, t.nama, t.tindakan, t.biaya) j`,
+        [userId, from, to],
+      ),
     );
-    let sum = 0;
-    for (const row of rows) sum += row.biaya ?? 0;
-    return { json: '[' + rows.map((row) => row.j).join(',') + ']', sum };
+    return { json: rows[0]?.json ?? '[]', sum: rows[0]?.sum ?? 0 };
   }
 
   private static readonly LIVE: Record<PhotoFolder, string> = {

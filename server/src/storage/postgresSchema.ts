@@ -167,15 +167,34 @@ const MIGRATIONS: readonly string[] = [
 /** Any number that is the same for every process of this system: the key of the migration lock. */
 const MIGRATION_LOCK = 0x524d4531;
 
+/** A database (or schema) where this system's tables do not exist, refused where they must already exist. */
+export class NoSchemaError extends Error {}
+
 /**
- * Brings the schema up to date. Processes starting together take turns on an advisory lock, so each step
- * runs once; a database newer than this server is refused.
+ * Brings the schema up to `target` (the newest by default; tests build older databases with a lower one).
+ * Processes starting together take turns on an advisory lock, so each step runs once; a database newer than
+ * this server is refused. With `create: false` a database without this system's tables is refused
+ * (NoSchemaError) instead of given them.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+export async function migratePostgres(
+  pool: pg.Pool,
+  options: { target?: number; create?: boolean } = {},
+): Promise<void> {
+  const target = options.target ?? MIGRATIONS.length;
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
+      if (options.create === false) {
+        const { rows } = await client.query<{ found: string | null }>(
+          "SELECT to_regclass('schema_version')::text AS found",
+        );
+        if (rows[0].found === null)
+          throw new NoSchemaError(
+            'the database has no REKAM MEDIS tables (no schema_version on its search path): ' +
+              'check DATABASE_URL, or start the server on it once to create them',
+          );
+      }
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
       if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
@@ -184,7 +203,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         throw new Error(
           `database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
         );
-      for (let version = current; version < MIGRATIONS.length; version++) {
+      for (let version = current; version < target; version++) {
         await client.query('BEGIN');
         try {
           await client.query(MIGRATIONS[version]);
