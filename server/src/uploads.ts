@@ -1,15 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-} from 'node:fs';
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -125,6 +116,22 @@ class SharedFlush {
   }
 }
 
+const NAME_BYTES = 16;
+/** Random bytes for names, fetched 256 names at a time: one call for a few bytes costs about as much. */
+let namePool = Buffer.alloc(0);
+let namePoolUsed = 0;
+
+/** 32 random hex digits, each set used once. */
+function randomName(): string {
+  if (namePoolUsed + NAME_BYTES > namePool.length) {
+    namePool = randomBytes(NAME_BYTES * 256);
+    namePoolUsed = 0;
+  }
+  const name = namePool.toString('hex', namePoolUsed, namePoolUsed + NAME_BYTES);
+  namePoolUsed += NAME_BYTES;
+  return name;
+}
+
 function unlinkQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -235,7 +242,7 @@ export class PhotoStore {
       head = null;
       type = detectImage(first);
       if (type === null) return;
-      tempPath = path.join(this.incoming, randomBytes(16).toString('hex') + TEMP_SUFFIX);
+      tempPath = path.join(this.incoming, randomName() + TEMP_SUFFIX);
       pending = [first];
       pendingBytes = first.length;
       handle = await open(tempPath, 'wx', 0o644).catch((err: unknown) => {
@@ -303,7 +310,8 @@ export class PhotoStore {
       unlinkQuietly(finalPath);
     };
     try {
-      renameSync(tempPath, finalPath);
+      // Off the event loop: a rename waits for the file system's journal while other flushes run.
+      await rename(tempPath, finalPath);
       // Moved: releasing the request's photo afterwards has nothing left to remove.
       const state = this.unplaced.get(file);
       if (state !== undefined) state.tempPath = null;
