@@ -86,7 +86,7 @@ export interface PhotoGuard {
  * fsync started, so the photos renamed into it while a flush runs all wait for the next one, started as soon
  * as the running one ends. However many photos arrive together, at most one flush runs and one waits.
  */
-class SharedFlush {
+export class SharedFlush {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 

@@ -27,6 +27,8 @@ export class CommitQueue {
   private readonly alone;
   private readonly savepoint;
   private readonly together;
+  /** Set once the batch's BEGIN has taken the write lock. */
+  private begun = false;
   /** Transactions committed, and the changes they carried (failed ones included). */
   readonly stats = { commits: 0, changes: 0, largest: 0 };
 
@@ -36,6 +38,7 @@ export class CommitQueue {
     // Called inside `together`'s transaction, better-sqlite3 makes it a savepoint.
     this.savepoint = db.transaction(run);
     this.together = db.transaction((entries: readonly Pending[]): Outcome[] => {
+      this.begun = true;
       const outcomes: Outcome[] = [];
       for (const entry of entries) {
         try {
@@ -75,14 +78,16 @@ export class CommitQueue {
       return;
     }
     let outcomes: Outcome[];
+    this.begun = false;
     try {
       outcomes = this.together.immediate(entries);
     } catch (error) {
-      // Nothing of the batch committed. When one change took the whole transaction down, the others are
-      // not to blame: each runs again in a transaction of its own. Otherwise (BEGIN or COMMIT failed) each
-      // would fail the same way alone, so all get the error.
-      if (error instanceof TransactionLost) for (const entry of entries) this.runAlone(entry);
-      else for (const entry of entries) entry.reject(error);
+      // Nothing of the batch committed. When BEGIN could not take the write lock (another process held it
+      // beyond busy_timeout), each change alone would wait and fail the same way: all get the error. Past
+      // that, one change may have taken the whole transaction down (SQLite rolled it all back, or COMMIT
+      // refused what one of them left): the others are not to blame, and each runs again on its own.
+      if (!this.begun) for (const entry of entries) entry.reject(error);
+      else for (const entry of entries) this.runAlone(entry);
       return;
     }
     this.stats.commits++;
