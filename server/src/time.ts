@@ -15,14 +15,32 @@ function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string
   return parts;
 }
 
+/**
+ * `local` for the second of `date`, computed once per second: formatting a zone's time costs tens of
+ * microseconds and every change asks for it. Zone offsets only ever change on a whole second.
+ */
+function perSecond<T>(local: (date: Date) => T): (date: Date) => T {
+  let second = NaN;
+  let value: T;
+  return (date) => {
+    const now = Math.floor(date.getTime() / 1000);
+    if (now !== second) {
+      value = local(date);
+      second = now;
+    }
+    return value;
+  };
+}
+
 /** Returns a clock that gives the current local time of `timeZone` as "YYYY-MM-DD HH:MM:SS". */
 export function makeClock(timeZone: string): () => string {
   // Throws a RangeError at start-up for an unknown zone rather than at the first request.
   const format = new Intl.DateTimeFormat('en-US', { timeZone, ...LOCAL_FIELDS });
-  return () => {
-    const parts = partsOf(format, new Date());
+  const local = perSecond((date) => {
+    const parts = partsOf(format, date);
     return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
-  };
+  });
+  return () => local(new Date());
 }
 
 /** True for a real calendar date written as YYYY-MM-DD. */
@@ -40,12 +58,19 @@ export function isIsoDate(text: string): boolean {
  */
 export function makeIsoClock(timeZone: string): () => string {
   const format = new Intl.DateTimeFormat('en-US', { timeZone, ...LOCAL_FIELDS, timeZoneName: 'longOffset' });
-  return () => {
-    const now = new Date();
-    const parts = partsOf(format, now);
+  const local = perSecond((date) => {
+    const parts = partsOf(format, date);
     // "GMT+07:00", or plain "GMT" for UTC itself.
     const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.slice(3);
+    return {
+      second: `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`,
+      offset,
+    };
+  });
+  return () => {
+    const now = new Date();
+    const { second, offset } = local(now);
     const ms = String(now.getMilliseconds()).padStart(3, '0');
-    return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${ms}${offset}`;
+    return `${second}.${ms}${offset}`;
   };
 }

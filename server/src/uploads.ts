@@ -1,15 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-} from 'node:fs';
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -39,6 +30,8 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|heif)$/;
 const TEMP_SUFFIX = '.part';
 /** Photos being received, before the request says which folder they belong to. */
 const INCOMING = 'incoming';
+/** A photo's bytes are written to its file in pieces of about this size. */
+const WRITE_BYTES = 512 * 1024;
 /** The most bytes detectImage looks at. */
 const SIGNATURE_BYTES = 12;
 
@@ -88,6 +81,57 @@ export interface PhotoGuard {
   finish(): Promise<unknown>;
 }
 
+/**
+ * One folder's flushes, shared: an fsync of a folder makes durable every entry change made in it before the
+ * fsync started, so the photos renamed into it while a flush runs all wait for the next one, started as soon
+ * as the running one ends. However many photos arrive together, at most one flush runs and one waits.
+ */
+export class SharedFlush {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly flush: () => Promise<void>) {}
+
+  /** Resolves once a flush that started after this call has finished (rejects when that flush fails). */
+  after(): Promise<void> {
+    if (this.running === null) return this.start();
+    this.next ??= this.running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.next = null;
+        return this.start();
+      });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const running: Promise<void> = this.flush().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+}
+
+const NAME_BYTES = 16;
+/** Random bytes for names, fetched 256 names at a time: one call for a few bytes costs about as much. */
+let namePool = Buffer.alloc(0);
+let namePoolUsed = 0;
+
+/** 32 random hex digits, each set used once. */
+function randomName(): string {
+  if (namePoolUsed + NAME_BYTES > namePool.length) {
+    namePool = randomBytes(NAME_BYTES * 256);
+    namePoolUsed = 0;
+  }
+  const name = namePool.toString('hex', namePoolUsed, namePoolUsed + NAME_BYTES);
+  namePoolUsed += NAME_BYTES;
+  return name;
+}
+
 function unlinkQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -107,6 +151,9 @@ function storageFault(err: unknown): ApiError {
 export class PhotoStore {
   private readonly incoming: string;
   private readonly folderFds = new Map<PhotoFolder, number>();
+  private readonly folderFlushes = new Map<PhotoFolder, SharedFlush>();
+  /** Received photos still under their temporary name; stage() takes a photo out when it moves it. */
+  private readonly unplaced = new WeakMap<UploadedFile, { tempPath: string | null }>();
 
   /** `durable: false` skips the flushes to the disk, only to measure what they cost. */
   constructor(
@@ -131,16 +178,24 @@ export class PhotoStore {
 
   /**
    * Flushes a photo folder's entries, off the event loop, on a descriptor opened once per folder (the folder
-   * itself never moves) and closed with the server.
+   * itself never moves) and closed with the server. Resolves once every rename into it made before the call
+   * is on the disk; photos placed at the same time share one flush.
    */
   private syncFolder(folder: PhotoFolder): Promise<void> {
-    let fd = this.folderFds.get(folder);
-    if (fd === undefined) {
-      fd = openSync(this.dir(folder), 'r');
-      this.folderFds.set(folder, fd);
+    let shared = this.folderFlushes.get(folder);
+    if (shared === undefined) {
+      shared = new SharedFlush(async () => {
+        let fd = this.folderFds.get(folder);
+        if (fd === undefined) {
+          fd = openSync(this.dir(folder), 'r');
+          this.folderFds.set(folder, fd);
+        }
+        const open = fd;
+        await new Promise<void>((resolve, reject) => fsync(open, (err) => (err ? reject(err) : resolve())));
+      });
+      this.folderFlushes.set(folder, shared);
     }
-    const open = fd;
-    return new Promise((resolve, reject) => fsync(open, (err) => (err ? reject(err) : resolve())));
+    return shared.after();
   }
 
   /** Closes the descriptors kept for flushing the folders. */
@@ -156,6 +211,8 @@ export class PhotoStore {
   /**
    * Streams a photo part to a temporary file, reading its type from the first bytes; a part that is not a
    * supported image is drained without being written. A part cut at the size limit is refused with 413.
+   * The bytes are written in pieces of up to WRITE_BYTES, so that a phone photo takes one or two writes
+   * rather than one per network read.
    */
   async receive(stream: Readable & { truncated?: boolean }): Promise<UploadedFile> {
     let size = 0;
@@ -163,20 +220,33 @@ export class PhotoStore {
     let type: ImageType | null = null;
     let tempPath: string | null = null;
     let handle: FileHandle | null = null;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
     const release = (): void => {
       if (tempPath !== null) unlinkQuietly(tempPath);
+    };
+    const writePending = async (): Promise<void> => {
+      if (handle === null || pendingBytes === 0) return;
+      const buffers = pending;
+      const expected = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      const { bytesWritten } = await handle.writev(buffers).catch((err: unknown) => {
+        throw storageFault(err);
+      });
+      // A short write to a regular file means the disk is full.
+      if (bytesWritten !== expected) throw storageFault(new Error('short write: the disk is full'));
     };
     // Called once the first SIGNATURE_BYTES (or the whole part, when shorter) are in.
     const start = async (first: Buffer): Promise<void> => {
       head = null;
       type = detectImage(first);
       if (type === null) return;
-      tempPath = path.join(this.incoming, randomBytes(16).toString('hex') + TEMP_SUFFIX);
+      tempPath = path.join(this.incoming, randomName() + TEMP_SUFFIX);
+      pending = [first];
+      pendingBytes = first.length;
       handle = await open(tempPath, 'wx', 0o644).catch((err: unknown) => {
         tempPath = null;
-        throw storageFault(err);
-      });
-      await handle.write(first).catch((err: unknown) => {
         throw storageFault(err);
       });
     };
@@ -187,14 +257,15 @@ export class PhotoStore {
           head.push(chunk);
           if (size >= SIGNATURE_BYTES) await start(Buffer.concat(head));
         } else if (handle !== null) {
-          await (handle as FileHandle).write(chunk).catch((err: unknown) => {
-            throw storageFault(err);
-          });
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BYTES) await writePending();
         }
       }
       if (head !== null) await start(Buffer.concat(head));
       // busboy stops at the limit and marks the stream; the bytes seen are checked as well.
       if (stream.truncated === true || size > MAX_PHOTO_BYTES) throw new ApiError(413, MSG.photoTooLarge);
+      await writePending();
       try {
         // On the disk before the transaction that names it can commit.
         if (this.durable) await (handle as FileHandle | null)?.sync();
@@ -208,26 +279,42 @@ export class PhotoStore {
       release();
       throw err;
     }
-    return { size, ext: (type as ImageType | null)?.ext ?? null, tempPath, release };
+    const state = { tempPath: tempPath as string | null };
+    const file: UploadedFile = {
+      size,
+      ext: (type as ImageType | null)?.ext ?? null,
+      tempPath,
+      release: () => {
+        if (state.tempPath !== null) unlinkQuietly(state.tempPath);
+        state.tempPath = null;
+      },
+    };
+    this.unplaced.set(file, state);
+    return file;
   }
 
   /**
-   * Moves a received photo into `folder` under a new generated name (415 when it is not an image) and, with
-   * durable writes, flushes it there; call just before the transaction that names it. Until that commits, no
-   * row names the file, so it is not served, and a crash leaves it to be put aside at the next start.
+   * Moves a received photo into `folder` under its generated name (415 when it is not an image) and, with
+   * durable writes, flushes the folder; call just before the transaction that names it. Until that commits,
+   * no row names the file, so it is not served, and a crash leaves it to be put aside at the next start.
    */
   async stage(folder: PhotoFolder, file: UploadedFile | null): Promise<StagedPhoto | null> {
     if (file === null) return null;
     const { ext, tempPath } = file;
     if (ext === null || tempPath === null) throw new ApiError(415, MSG.badPhoto);
-    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+    // The temporary name's random part, which nobody outside has seen, becomes the stored name.
+    const name = `${path.basename(tempPath, TEMP_SUFFIX)}.${ext}`;
     const finalPath = path.join(this.dir(folder), name);
     const discard = (): void => {
       unlinkQuietly(tempPath);
       unlinkQuietly(finalPath);
     };
     try {
-      renameSync(tempPath, finalPath);
+      // Off the event loop: a rename waits for the file system's journal while other flushes run.
+      await rename(tempPath, finalPath);
+      // Moved: releasing the request's photo afterwards has nothing left to remove.
+      const state = this.unplaced.get(file);
+      if (state !== undefined) state.tempPath = null;
       // The new name, like the file's bytes, is on the disk before the transaction that names it commits.
       if (this.durable) await this.syncFolder(folder);
     } catch (err) {

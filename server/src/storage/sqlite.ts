@@ -19,6 +19,7 @@ import {
   type RekamMedisTextName,
   type Texts,
 } from './fields.js';
+import { CommitQueue } from './commits.js';
 import type { LimitCheck } from '../rate-limit.js';
 import type {
   Account,
@@ -45,8 +46,9 @@ function isUniqueViolation(err: unknown): boolean {
 
 /**
  * The embedded engine: one better-sqlite3 connection, every statement prepared once. better-sqlite3 runs a
- * transaction synchronously, so each change here is one synchronous transaction from start to commit and no
- * transaction ever stays open across an await; the promise only hands the result over. Long reads go to the
+ * transaction synchronously, so each change here runs inside one synchronous transaction from start to
+ * commit (shared with the changes queued in the same turn, each in its own savepoint) and no transaction
+ * ever stays open across an await; the promise hands the result over after the commit. Long reads go to the
  * read pool (worker threads with read-only connections).
  */
 export class SqliteStorage implements Storage {
@@ -56,6 +58,8 @@ export class SqliteStorage implements Storage {
   readonly archive: Archive;
   private readonly nextNumber: (userId: number, name: string) => number;
   private readonly s;
+  /** The changes, committed in groups. */
+  readonly commits: CommitQueue;
 
   constructor(
     readonly db: Db,
@@ -70,6 +74,7 @@ export class SqliteStorage implements Storage {
     this.moves = new PhotoMoves(db, dataDir);
     this.archive = new Archive(db, this.moves, this.audit, clock);
     this.nextNumber = makeSequence(db);
+    this.commits = new CommitQueue(db);
     const pasienColumns = columnList(PASIEN_COLUMNS);
     const visitColumns = columnList(REKAM_MEDIS_COLUMNS);
     const pasienInsert = PASIEN_STORED_COLUMNS.filter((c) => c !== 'id');
@@ -202,16 +207,13 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Runs `work` as one transaction now and hands its result (or its error) over as a promise. IMMEDIATE: the
-   * write lock is taken at the start, so that with several processes a change that reads before it writes
-   * waits for another's commit (busy_timeout) instead of failing on a snapshot that commit made stale.
+   * Runs `work` as one change: in a transaction committed together with the changes asked for in the same
+   * turn of the event loop (see CommitQueue), answered once it is on the disk. IMMEDIATE: the write lock is
+   * taken at the start, so that with several processes a change that reads before it writes waits for
+   * another's commit (busy_timeout) instead of failing on a snapshot that commit made stale.
    */
   private change<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(this.db.transaction(work).immediate());
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    return this.commits.run(work);
   }
 
   private read<T>(work: () => T): Promise<T> {
@@ -225,26 +227,18 @@ export class SqliteStorage implements Storage {
   private hitsSinceSweep = 0;
 
   takeAttempt(checks: readonly LimitCheck[], windowMs: number, nowMs: number): Promise<number[] | null> {
-    // IMMEDIATE: the write lock is taken before the counts are read, so that attempts from several processes
-    // are counted one after the other and none gets past a limit.
-    try {
-      return Promise.resolve(
-        this.db
-          .transaction(() => {
-            const since = nowMs - windowMs;
-            for (const check of checks) if (this.s.countHits.get(check.key, since)! >= check.max) return null;
-            const ids = checks.map((check) => Number(this.s.addHit.run(check.key, nowMs).lastInsertRowid));
-            if (++this.hitsSinceSweep >= 1000) {
-              this.hitsSinceSweep = 0;
-              this.s.dropOldHits.run(since);
-            }
-            return ids;
-          })
-          .immediate(),
-      );
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
+    // The write lock is taken before the counts are read, so that attempts from several processes are
+    // counted one after the other and none gets past a limit.
+    return this.change(() => {
+      const since = nowMs - windowMs;
+      for (const check of checks) if (this.s.countHits.get(check.key, since)! >= check.max) return null;
+      const ids = checks.map((check) => Number(this.s.addHit.run(check.key, nowMs).lastInsertRowid));
+      if (++this.hitsSinceSweep >= 1000) {
+        this.hitsSinceSweep = 0;
+        this.s.dropOldHits.run(since);
+      }
+      return ids;
+    });
   }
 
   withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
@@ -583,6 +577,7 @@ export class SqliteStorage implements Storage {
 
   close(): Promise<void> {
     return this.read(() => {
+      this.commits.flush();
       this.db.close();
     });
   }
