@@ -54,6 +54,13 @@ export async function startServer(opts: {
   /** Extra settings, e.g. RME_BENCH_NONDURABLE=1 to measure what durable commits cost. */
   env?: Record<string, string>;
 }): Promise<ServerProcess> {
+  // BENCH_CPU_PROF=<folder>: every backend started here writes a V8 CPU profile (.cpuprofile) there when it
+  // stops, to see where a request's time goes (bench/lib/profile.ts summarises one).
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const nodeArgs = [
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : []),
+    ...(opts.nodeArgs ?? []),
+  ];
   const server = await startScript(
     serverMain(),
     {
@@ -65,7 +72,7 @@ export async function startServer(opts: {
       BACKUP_INTERVAL_HOURS: '0',
       ...opts.env,
     },
-    opts.nodeArgs,
+    nodeArgs,
   );
   return { ...server, apiKey: opts.apiKey, dataDir: opts.dataDir };
 }

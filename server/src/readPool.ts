@@ -6,9 +6,12 @@ import type { Log } from './log.js';
 /** A prepared statement of the main connection; only its SQL text travels to a worker. */
 type Statement = Database.Statement<unknown[], unknown>;
 
-/** The rows of a read as JSON text, and the sum of one numeric column when asked (null counts 0). */
+/**
+ * The rows of a read as JSON text, and the sum of one numeric column when asked (null counts 0). The text comes
+ * as UTF-8 bytes from a worker thread (moved, not copied, and ready to be sent), as a string from the main one.
+ */
 export interface ReadResult {
-  json: string;
+  json: string | Uint8Array;
   sum: number;
 }
 
@@ -18,8 +21,13 @@ export interface ReadResult {
  */
 export interface Reads {
   all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult>;
-  /** The texts of a one-column statement (`pluck()`), joined with commas. */
-  joined(statement: Statement, params: unknown[]): Promise<string>;
+  /**
+   * The texts of a one-column statement (`pluck()`), joined with commas. `short`: a read of a few
+   * milliseconds at most (a page of a list), which goes before the long ones waiting.
+   */
+  joined(statement: Statement, params: unknown[], short?: boolean): Promise<string | Uint8Array>;
+  /** True when the reads run on other threads (false: on the calling one). */
+  readonly threads: boolean;
   close(): Promise<void>;
 }
 
@@ -33,6 +41,7 @@ export function inlineReads(): Reads {
       return Promise.resolve({ json: JSON.stringify(rows), sum });
     },
     joined: (statement, params) => Promise.resolve((statement.all(...params) as string[]).join(',')),
+    threads: false,
     close: () => Promise.resolve(),
   };
 }
@@ -56,6 +65,8 @@ export function parseReadWorkers(text: string | undefined): number {
 
 interface Job {
   id: number;
+  /** The statement's number in this pool; its SQL goes to a worker only the first time it runs there. */
+  statement: number;
   sql: string;
   params: unknown[];
   sum?: string;
@@ -65,25 +76,46 @@ interface Job {
   reject(err: Error): void;
 }
 
+/** What a worker is sent for one read. */
+export interface ReadMessage {
+  id: number;
+  statement: number;
+  /** Only with the first read of the statement on that worker. */
+  sql?: string;
+  params: unknown[];
+  sum?: string;
+  join?: boolean;
+}
+
 type Reply =
-  | { id: number; json: string; sum: number }
+  | { id: number; bytes: Uint8Array; sum: number }
   | { id: number; error: { name?: string; message?: string; code?: unknown } };
 
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** The statements this worker has prepared. */
+  known: Set<number>;
 }
 
 const WORKER_URL = new URL('./read-worker.mjs', import.meta.url);
 
 /**
  * A pool of worker threads, each with its own read-only connection to `file`. Workers start when first
- * needed, up to `size`; a read waits in line while all are busy. A worker that dies fails its read and is
- * replaced by the next read that needs one.
+ * needed, up to `size`; a read waits in line while all are busy, short reads before long ones. A worker that
+ * dies fails its read and is replaced by the next read that needs one.
+ *
+ * The request loop's share of a read is kept small, since it also serves every other request: a message
+ * names the statement by number (its SQL travels once per worker), and the worker answers with the JSON as
+ * UTF-8 bytes whose memory is handed over rather than copied, ready to be written to the socket, so that no
+ * reply text of a long read is made, kept or collected on the request loop's heap.
  */
 export class ReadPool implements Reads {
+  readonly threads = true;
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  private readonly shortQueue: Job[] = [];
+  private readonly longQueue: Job[] = [];
+  private readonly statements = new Map<string, number>();
   private nextId = 1;
   private closed = false;
 
@@ -96,42 +128,75 @@ export class ReadPool implements Reads {
   }
 
   all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult> {
-    return this.enqueue({ sql: statement.source, params, sum: sumColumn });
+    return this.enqueue(statement, params, { sum: sumColumn }, false);
   }
 
-  async joined(statement: Statement, params: unknown[]): Promise<string> {
-    return (await this.enqueue({ sql: statement.source, params, join: true })).json;
+  async joined(statement: Statement, params: unknown[], short = false): Promise<string | Uint8Array> {
+    return (await this.enqueue(statement, params, { join: true }, short)).json;
   }
 
-  private enqueue(job: Pick<Job, 'sql' | 'params' | 'sum' | 'join'>): Promise<ReadResult> {
+  private enqueue(
+    statement: Statement,
+    params: unknown[],
+    how: Pick<Job, 'sum' | 'join'>,
+    short: boolean,
+  ): Promise<ReadResult> {
     if (this.closed) return Promise.reject(new Error('read pool closed'));
+    const sql = statement.source;
+    // A statement is prepared once per way of answering it (rows, or joined texts).
+    const key = (how.join === true ? 'join:' : 'rows:') + sql;
+    let number = this.statements.get(key);
+    if (number === undefined) {
+      number = this.statements.size + 1;
+      this.statements.set(key, number);
+    }
+    const statementNumber = number;
     return new Promise<ReadResult>((resolve, reject) => {
-      this.queue.push({ ...job, id: this.nextId++, resolve, reject });
+      const job: Job = {
+        id: this.nextId++,
+        statement: statementNumber,
+        sql,
+        params,
+        ...how,
+        resolve,
+        reject,
+      };
+      (short ? this.shortQueue : this.longQueue).push(job);
       this.dispatch();
     });
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    while (this.shortQueue.length > 0 || this.longQueue.length > 0) {
       let slot = this.slots.find((s) => s.job === null);
       if (slot === undefined) {
         if (this.slots.length >= this.size) return;
         slot = this.spawn();
       }
-      const job = this.queue.shift()!;
+      const job = (this.shortQueue.length > 0 ? this.shortQueue : this.longQueue).shift()!;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, sum: job.sum, join: job.join });
+      const message: ReadMessage = { id: job.id, statement: job.statement, params: job.params };
+      if (!slot.known.has(job.statement)) {
+        slot.known.add(job.statement);
+        message.sql = job.sql;
+      }
+      if (job.sum !== undefined) message.sum = job.sum;
+      if (job.join === true) message.join = true;
+      slot.worker.postMessage(message);
     }
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL, {
       argv: [this.file],
+      // The worker is plain JavaScript: none of the process's Node options (a TypeScript loader, say) is
+      // loaded again into every thread.
+      execArgv: [],
       // A small young generation: each read's rows are garbage as soon as its JSON is made, and a worker
       // should not hold tens of megabytes of them between collections.
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, known: new Set() };
     this.slots.push(slot);
     worker.on('message', (reply: Reply) => {
       const job = slot.job;
@@ -143,7 +208,8 @@ export class ReadPool implements Reads {
         if (reply.error.code !== undefined) Object.assign(err, { code: reply.error.code });
         job.reject(err);
       } else {
-        job.resolve({ json: reply.json, sum: reply.sum });
+        const { bytes } = reply;
+        job.resolve({ json: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sum: reply.sum });
       }
       this.dispatch();
     });
@@ -165,7 +231,8 @@ export class ReadPool implements Reads {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('read pool closed'));
+    for (const job of [...this.shortQueue.splice(0), ...this.longQueue.splice(0)])
+      job.reject(new Error('read pool closed'));
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }

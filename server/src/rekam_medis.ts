@@ -56,8 +56,10 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const user = requireOwnEmail(ctx, 'user_email');
         // Every visit of the practitioner (the export), read and serialised off the request loop.
         const json = await storage.allVisits(user.id);
-        return new JsonText(
-          `{"status":"success","message":"Data rekam medis berhasil dimuat","data":${json}}`,
+        return JsonText.around(
+          '{"status":"success","message":"Data rekam medis berhasil dimuat","data":',
+          json,
+          '}',
         );
       },
     },

@@ -34,8 +34,8 @@ import type {
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-/** Lists longer than this are read on the read pool; a page of the home list is cheaper here than the hop. */
-const POOLED_LIST_LIMIT = 500;
+/** Lists up to this long count as short reads on the read pool: they go before the reports waiting. */
+const SHORT_LIST_LIMIT = 500;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 
@@ -348,16 +348,17 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async listPasien(userId: number, search: string, limit: number): Promise<string> {
+  async listPasien(userId: number, search: string, limit: number): Promise<string | Uint8Array> {
     const [statement, args]: [Statement, unknown[]] =
       search === ''
         ? [this.s.list, [userId, limit]]
         : RECORD_NUMBER_TEXT.test(search)
           ? [this.s.search, [userId, search, search, limit]]
           : [this.s.searchName, [userId, search, limit]];
-    // A long list (the export asks for everyone) is read on the read pool.
-    if (limit > POOLED_LIST_LIMIT) return this.reads.joined(statement, args);
-    return (statement.all(...args) as string[]).join(',');
+    // On the read pool, with a pool: the search scans the practitioner's index entries and fetches fifty
+    // rows, which costs more than the rest of the request, so the request loop only passes it on while the
+    // read threads run several at once.
+    return this.reads.joined(statement, args, limit <= SHORT_LIST_LIMIT);
   }
 
   pasienExists(userId: number, id: number): Promise<boolean> {
@@ -454,7 +455,7 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async allVisits(userId: number): Promise<string> {
+  async allVisits(userId: number): Promise<string | Uint8Array> {
     return (await this.reads.all(this.s.visitsOfUser, [userId])).json;
   }
 
