@@ -27,35 +27,46 @@ db.pragma('cache_size = -2000');
 const statements = new Map();
 const encoder = new TextEncoder();
 
-/** @param {string} text */
-function send(/** @type {number} */ id, text, /** @type {number} */ sum) {
-  // encode() always gives a buffer of its own (never a slice of a shared pool), so it can be moved.
-  const bytes = encoder.encode(text);
-  port?.postMessage({ id, bytes, sum }, [bytes.buffer]);
+/**
+ * Runs one read; its JSON as UTF-8 bytes (encode() always gives a buffer of its own, never a slice of a
+ * shared pool, so it can be moved to the main thread).
+ * @param {ReadMessage} job
+ */
+function run(job) {
+  let statement = statements.get(job.statement);
+  if (statement === undefined) {
+    if (job.sql === undefined) throw new Error(`statement ${job.statement} unknown here`);
+    statement = db.prepare(job.sql);
+    if (job.join) statement.pluck();
+    statements.set(job.statement, statement);
+  }
+  if (job.join) {
+    const texts = /** @type {string[]} */ (statement.all(...job.params));
+    return { id: job.id, bytes: encoder.encode(texts.join(',')), sum: 0 };
+  }
+  const rows = /** @type {Array<Record<string, unknown>>} */ (statement.all(...job.params));
+  let sum = 0;
+  if (job.sum !== undefined) {
+    const column = job.sum;
+    for (const row of rows) sum += Number(row[column] ?? 0);
+  }
+  return { id: job.id, bytes: encoder.encode(JSON.stringify(rows)), sum };
 }
 
-port.on('message', (/** @type {ReadMessage} */ job) => {
-  try {
-    let statement = statements.get(job.statement);
-    if (statement === undefined) {
-      if (job.sql === undefined) throw new Error(`statement ${job.statement} unknown here`);
-      statement = db.prepare(job.sql);
-      if (job.join) statement.pluck();
-      statements.set(job.statement, statement);
+// A message is a list of reads, answered together by one message.
+port.on('message', (/** @type {ReadMessage[]} */ jobs) => {
+  const replies = [];
+  /** @type {ArrayBuffer[]} */
+  const moved = [];
+  for (const job of jobs) {
+    try {
+      const reply = run(job);
+      replies.push(reply);
+      moved.push(/** @type {ArrayBuffer} */ (reply.bytes.buffer));
+    } catch (err) {
+      const e = /** @type {{ name?: string; message?: string; code?: unknown }} */ (err);
+      replies.push({ id: job.id, error: { name: e.name, message: e.message, code: e.code } });
     }
-    if (job.join) {
-      send(job.id, /** @type {string[]} */ (statement.all(...job.params)).join(','), 0);
-      return;
-    }
-    const rows = /** @type {Array<Record<string, unknown>>} */ (statement.all(...job.params));
-    let sum = 0;
-    if (job.sum !== undefined) {
-      const column = job.sum;
-      for (const row of rows) sum += Number(row[column] ?? 0);
-    }
-    send(job.id, JSON.stringify(rows), sum);
-  } catch (err) {
-    const e = /** @type {{ name?: string; message?: string; code?: unknown }} */ (err);
-    port.postMessage({ id: job.id, error: { name: e.name, message: e.message, code: e.code } });
   }
+  port.postMessage(replies, moved);
 });

@@ -87,13 +87,16 @@ export interface ReadMessage {
   join?: boolean;
 }
 
-type Reply =
+/** A worker's answer to one message: the results of its reads in their order. */
+type Reply = Array<
   | { id: number; bytes: Uint8Array; sum: number }
-  | { id: number; error: { name?: string; message?: string; code?: unknown } };
+  | { id: number; error: { name?: string; message?: string; code?: unknown } }
+>;
 
 interface Slot {
   worker: Worker;
-  job: Job | null;
+  /** The reads sent to this worker and not answered yet, in the order it runs them. */
+  jobs: Job[];
   /** The statements this worker has prepared. */
   known: Set<number>;
 }
@@ -103,12 +106,15 @@ const WORKER_URL = new URL('./read-worker.mjs', import.meta.url);
 /**
  * A pool of worker threads, each with its own read-only connection to `file`. Workers start when first
  * needed, up to `size`; a read waits in line while all are busy, short reads before long ones. A worker that
- * dies fails its read and is replaced by the next read that needs one.
+ * dies fails its reads and is replaced by the next read that needs one.
  *
- * The request loop's share of a read is kept small, since it also serves every other request: a message
- * names the statement by number (its SQL travels once per worker), and the worker answers with the JSON as
- * UTF-8 bytes whose memory is handed over rather than copied, ready to be written to the socket, so that no
- * reply text of a long read is made, kept or collected on the request loop's heap.
+ * The request loop's share of a read is kept small, since it also serves every other request. Waking a
+ * sleeping thread is the dearest part of a message, so the reads that arrive in one turn of the event loop
+ * are handed out together at its end: the short ones that wait are shared among the idle workers, several
+ * to a message, and each worker answers a message with one message (a long read goes alone, so that it
+ * holds up no other). A message names the statement by number (its SQL travels once per worker), and the
+ * JSON comes back as UTF-8 bytes whose memory is handed over rather than copied, ready to be written to the
+ * socket, so that no reply text of a long read is made, kept or collected on the request loop's heap.
  */
 export class ReadPool implements Reads {
   readonly threads = true;
@@ -118,6 +124,7 @@ export class ReadPool implements Reads {
   private readonly statements = new Map<string, number>();
   private nextId = 1;
   private closed = false;
+  private dispatchPending = false;
 
   constructor(
     private readonly file: string,
@@ -162,27 +169,49 @@ export class ReadPool implements Reads {
         reject,
       };
       (short ? this.shortQueue : this.longQueue).push(job);
+      this.scheduleDispatch();
+    });
+  }
+
+  /** Hands the waiting reads out once the current turn of the event loop has queued all of its own. */
+  private scheduleDispatch(): void {
+    if (this.dispatchPending) return;
+    this.dispatchPending = true;
+    setImmediate(() => {
+      this.dispatchPending = false;
       this.dispatch();
     });
   }
 
   private dispatch(): void {
-    while (this.shortQueue.length > 0 || this.longQueue.length > 0) {
-      let slot = this.slots.find((s) => s.job === null);
-      if (slot === undefined) {
-        if (this.slots.length >= this.size) return;
-        slot = this.spawn();
+    if (this.closed) return;
+    let waiting = this.shortQueue.length + this.longQueue.length;
+    if (waiting === 0) return;
+    const idle = this.slots.filter((s) => s.jobs.length === 0);
+    while (idle.length < waiting && this.slots.length < this.size) idle.push(this.spawn());
+    for (let i = 0; i < idle.length && waiting > 0; i++) {
+      const slot = idle[i];
+      let batch: Job[];
+      if (this.shortQueue.length > 0) {
+        // The short reads are shared evenly among the workers still to be given some.
+        const share = Math.ceil(this.shortQueue.length / (idle.length - i));
+        batch = this.shortQueue.splice(0, share);
+      } else {
+        batch = [this.longQueue.shift()!];
       }
-      const job = (this.shortQueue.length > 0 ? this.shortQueue : this.longQueue).shift()!;
-      slot.job = job;
-      const message: ReadMessage = { id: job.id, statement: job.statement, params: job.params };
-      if (!slot.known.has(job.statement)) {
-        slot.known.add(job.statement);
-        message.sql = job.sql;
-      }
-      if (job.sum !== undefined) message.sum = job.sum;
-      if (job.join === true) message.join = true;
-      slot.worker.postMessage(message);
+      waiting -= batch.length;
+      slot.jobs = batch;
+      const messages = batch.map((job) => {
+        const message: ReadMessage = { id: job.id, statement: job.statement, params: job.params };
+        if (!slot.known.has(job.statement)) {
+          slot.known.add(job.statement);
+          message.sql = job.sql;
+        }
+        if (job.sum !== undefined) message.sum = job.sum;
+        if (job.join === true) message.join = true;
+        return message;
+      });
+      slot.worker.postMessage(messages);
     }
   }
 
@@ -196,29 +225,33 @@ export class ReadPool implements Reads {
       // should not hold tens of megabytes of them between collections.
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
-    const slot: Slot = { worker, job: null, known: new Set() };
+    const slot: Slot = { worker, jobs: [], known: new Set() };
     this.slots.push(slot);
-    worker.on('message', (reply: Reply) => {
-      const job = slot.job;
-      if (job === null || job.id !== reply.id) return;
-      slot.job = null;
-      if ('error' in reply) {
-        const err = new Error(reply.error.message ?? 'read failed');
-        err.name = reply.error.name ?? 'Error';
-        if (reply.error.code !== undefined) Object.assign(err, { code: reply.error.code });
-        job.reject(err);
-      } else {
-        const { bytes } = reply;
-        job.resolve({ json: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sum: reply.sum });
+    worker.on('message', (replies: Reply) => {
+      for (const reply of replies) {
+        const at = slot.jobs.findIndex((j) => j.id === reply.id);
+        if (at < 0) continue;
+        const [job] = slot.jobs.splice(at, 1);
+        if ('error' in reply) {
+          const err = new Error(reply.error.message ?? 'read failed');
+          err.name = reply.error.name ?? 'Error';
+          if (reply.error.code !== undefined) Object.assign(err, { code: reply.error.code });
+          job.reject(err);
+        } else {
+          const { bytes } = reply;
+          job.resolve({
+            json: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            sum: reply.sum,
+          });
+        }
       }
-      this.dispatch();
+      if (slot.jobs.length === 0) this.dispatch();
     });
     const lost = (err: Error): void => {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
       this.slots.splice(i, 1);
-      slot.job?.reject(err);
-      slot.job = null;
+      for (const job of slot.jobs.splice(0)) job.reject(err);
       if (!this.closed) {
         this.log?.fault('read_worker_stopped', err);
         this.dispatch();
