@@ -20,11 +20,12 @@ export interface ReadResult {
  * on the main connection, so its SQL is checked at start and it can be run on the main thread just as well.
  */
 export interface Reads {
-  all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult>;
   /**
-   * The texts of a one-column statement (`pluck()`), joined with commas. `short`: a read of a few
-   * milliseconds at most (a page of a list), which goes before the long ones waiting.
+   * The rows as JSON. `short`: a read of a few milliseconds at most (a page of a list, a patient's visits),
+   * which goes before the long ones waiting.
    */
+  all(statement: Statement, params: unknown[], sumColumn?: string, short?: boolean): Promise<ReadResult>;
+  /** The texts of a one-column statement (`pluck()`), joined with commas; `short` as for `all`. */
   joined(statement: Statement, params: unknown[], short?: boolean): Promise<string | Uint8Array>;
   /** True when the reads run on other threads (false: on the calling one). */
   readonly threads: boolean;
@@ -72,6 +73,7 @@ interface Job {
   sum?: string;
   /** Join the texts of a one-column statement instead of making JSON of rows. */
   join?: boolean;
+  short: boolean;
   resolve(result: ReadResult): void;
   reject(err: Error): void;
 }
@@ -125,6 +127,7 @@ export class ReadPool implements Reads {
   private nextId = 1;
   private closed = false;
   private dispatchPending = false;
+  private readonly inline = inlineReads();
 
   constructor(
     private readonly file: string,
@@ -134,8 +137,8 @@ export class ReadPool implements Reads {
     if (!Number.isInteger(size) || size < 1) throw new RangeError('read pool size must be at least 1');
   }
 
-  all(statement: Statement, params: unknown[], sumColumn?: string): Promise<ReadResult> {
-    return this.enqueue(statement, params, { sum: sumColumn }, false);
+  all(statement: Statement, params: unknown[], sumColumn?: string, short = false): Promise<ReadResult> {
+    return this.enqueue(statement, params, { sum: sumColumn }, short);
   }
 
   async joined(statement: Statement, params: unknown[], short = false): Promise<string | Uint8Array> {
@@ -149,6 +152,16 @@ export class ReadPool implements Reads {
     short: boolean,
   ): Promise<ReadResult> {
     if (this.closed) return Promise.reject(new Error('read pool closed'));
+    // A short read while every worker is busy with a long one (reports) would wait for a report to end: it
+    // costs the request loop less to run it at once.
+    if (
+      short &&
+      this.slots.length >= this.size &&
+      this.slots.every((s) => s.jobs.length > 0 && !s.jobs[0].short)
+    )
+      return how.join === true
+        ? this.inline.joined(statement, params).then((json) => ({ json, sum: 0 }))
+        : this.inline.all(statement, params, how.sum);
     const sql = statement.source;
     // A statement is prepared once per way of answering it (rows, or joined texts).
     const key = (how.join === true ? 'join:' : 'rows:') + sql;
@@ -165,6 +178,7 @@ export class ReadPool implements Reads {
         sql,
         params,
         ...how,
+        short,
         resolve,
         reject,
       };

@@ -538,6 +538,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async visitsJson(userId: number, pasienId: number): Promise<string | undefined> {
+    const visits = await this.visitsOf(userId, pasienId);
+    return visits === undefined ? undefined : JSON.stringify(visits);
+  }
+
   async visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined> {
     if (!(await this.pasienExists(userId, pasienId))) return undefined;
     return (

@@ -153,6 +153,14 @@ export class SqliteStorage implements Storage {
       visitsOfPasien: db.prepare<[number], RekamMedisRow>(
         `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? ORDER BY tanggal DESC, id DESC`,
       ),
+      // A visit carries its patient's practitioner, so that one statement both reads a patient's visits and
+      // keeps another practitioner's out; only when it finds none is the patient itself looked up. The unary
+      // + keeps the planner on the patient's index: by the practitioner's index (which gives the order for
+      // free) it would walk all of their visits.
+      visitsOfOwnPasien: db.prepare<[number, number], RekamMedisRow>(
+        `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? AND +user_id = ?
+         ORDER BY tanggal DESC, id DESC`,
+      ),
       visitsOfUser: db.prepare<[number], unknown>(
         `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
          FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
@@ -453,6 +461,13 @@ export class SqliteStorage implements Storage {
         ? undefined
         : this.s.visitsOfPasien.all(pasienId),
     );
+  }
+
+  async visitsJson(userId: number, pasienId: number): Promise<string | Uint8Array | undefined> {
+    const { json } = await this.reads.all(this.s.visitsOfOwnPasien, [pasienId, userId], undefined, true);
+    // "[]": no visits, or not this practitioner's patient at all.
+    if (json.length === 2 && this.s.pasienExists.get(pasienId, userId) === undefined) return undefined;
+    return json;
   }
 
   async allVisits(userId: number): Promise<string | Uint8Array> {

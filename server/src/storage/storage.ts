@@ -119,6 +119,8 @@ export interface Storage extends AttemptStore {
   visitExists(userId: number, id: number): Promise<boolean>;
   /** The patient's visits, newest first; undefined when the patient is not the practitioner's. */
   visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined>;
+  /** The same visits as a JSON array (text, or its UTF-8 bytes from a read thread). */
+  visitsJson(userId: number, pasienId: number): Promise<string | Uint8Array | undefined>;
   /** Every visit of the practitioner with its patient's number and name, as a JSON array (text or bytes). */
   allVisits(userId: number): Promise<string | Uint8Array>;
   /** Undefined when the patient is not the practitioner's. */
