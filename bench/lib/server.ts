@@ -16,6 +16,14 @@ function serverMain(): string {
   return join(resolve(process.env.BENCH_SERVER_DIR || join(REPO_ROOT, 'server')), 'src/main.ts');
 }
 const START_TIMEOUT_MS = 30_000;
+/**
+ * The Node options and memory settings of the backend's start script (server/package.json): a young
+ * generation of at most 4 MB a half, so that the request loop's heap does not grow by tens of megabytes under
+ * load; two malloc arenas instead of one per thread, and blocks of 128 kB and more (reply bytes of reports,
+ * upload chunks) mapped and returned to the system when freed, instead of left scattered in the arenas.
+ */
+const BACKEND_NODE_OPTIONS = ['--max-semi-space-size=4'];
+const BACKEND_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
 
 export interface ServerProcess {
   baseUrl: string;
@@ -54,6 +62,14 @@ export async function startServer(opts: {
   /** Extra settings, e.g. RME_BENCH_NONDURABLE=1 to measure what durable commits cost. */
   env?: Record<string, string>;
 }): Promise<ServerProcess> {
+  // BENCH_CPU_PROF=<folder>: every backend started here writes a V8 CPU profile (.cpuprofile) there when it
+  // stops, to see where a request's time goes (bench/lib/profile.ts summarises one).
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const nodeArgs = [
+    ...BACKEND_NODE_OPTIONS,
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : []),
+    ...(opts.nodeArgs ?? []),
+  ];
   const server = await startScript(
     serverMain(),
     {
@@ -63,9 +79,10 @@ export async function startServer(opts: {
       STATIC_DIR: opts.staticDir ?? join(opts.dataDir, 'no-client'),
       // No backup at start: it would compete with what is measured.
       BACKUP_INTERVAL_HOURS: '0',
+      ...BACKEND_ENV,
       ...opts.env,
     },
-    opts.nodeArgs,
+    nodeArgs,
   );
   return { ...server, apiKey: opts.apiKey, dataDir: opts.dataDir };
 }

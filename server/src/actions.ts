@@ -13,9 +13,18 @@ export interface ApiReply {
   total?: number;
 }
 
-/** A reply already serialised to JSON text, for the hot list whose rows SQLite turns into JSON itself. */
+/**
+ * A reply already serialised to JSON: text, or UTF-8 bytes as a read thread made them (sent as they are,
+ * never decoded on the request loop).
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Uint8Array) {}
+
+  /** The reply `head` + `json` + `tail`, where `json` is the JSON of a read as text or as UTF-8 bytes. */
+  static around(head: string, json: string | Uint8Array, tail: string): JsonText {
+    if (typeof json === 'string') return new JsonText(head + json + tail);
+    return new JsonText(Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]));
+  }
 }
 
 export interface ActionContext {

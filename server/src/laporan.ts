@@ -18,8 +18,10 @@ export function laporanEndpoint(deps: Deps): Endpoint {
         const { json, sum } = await storage.report(user.id, `${start} 00:00:00`, `${end} 23:59:59`);
         // Fees carry at most two decimals; rounding keeps float noise out of the sum.
         const total = Math.round(sum * 100) / 100;
-        return new JsonText(
-          `{"status":"success","message":"Laporan berhasil dimuat","data":${json},"total":${JSON.stringify(total)}}`,
+        return JsonText.around(
+          '{"status":"success","message":"Laporan berhasil dimuat","data":',
+          json,
+          `,"total":${JSON.stringify(total)}}`,
         );
       },
     },

@@ -39,7 +39,7 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const limit = parseLimit(ctx.fields);
         const text = searchKey((ctx.fields.search ?? '').trim());
         const joined = await storage.listPasien(user.id, text, limit);
-        return new JsonText(LIST_REPLY_HEAD + joined + LIST_REPLY_TAIL);
+        return JsonText.around(LIST_REPLY_HEAD, joined, LIST_REPLY_TAIL);
       },
     },
 

@@ -1,13 +1,14 @@
 // @ts-check
 // A worker thread of the read pool: its own read-only connection to the database (WAL lets it read while the
-// main connection writes), running the statements it is sent and answering each with its rows as JSON text,
-// so that neither the query nor the serialisation of a long list runs on the main thread. A statement of one
-// column of stored JSON texts can instead be answered with its texts joined by commas.
+// main connection writes), running the statements it is sent and answering each with its rows as JSON, so
+// that neither the query nor the serialisation of a long list runs on the main thread. A statement of one
+// column of stored JSON texts can instead be answered with its texts joined by commas. The JSON goes back
+// as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy.
 
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** @typedef {{ id: number; sql: string; params: unknown[]; sum?: string; join?: boolean; row?: boolean }} ReadJob */
+/** @typedef {import('./readPool.js').ReadMessage} ReadMessage */
 
 const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
@@ -18,44 +19,65 @@ const db = new Database(process.argv[2], {
   fileMustExist: true,
 });
 db.pragma('busy_timeout = 5000');
+// A small page cache of its own (2 MB instead of 16): the file's pages stay in the system's cache, which every
+// thread shares, so a larger private copy in each thread buys little and costs memory per thread.
+db.pragma('cache_size = -2000');
 
-/** @type {Map<string, import('better-sqlite3').Statement<unknown[], unknown>>} */
+/** @type {Map<number, import('better-sqlite3').Statement<unknown[], unknown>>} */
 const statements = new Map();
+const encoder = new TextEncoder();
 
-port.on('message', (/** @type {ReadJob} */ job) => {
-  try {
-    const key = (job.join ? 'join:' : job.row ? 'row:' : 'rows:') + job.sql;
-    let statement = statements.get(key);
-    if (statement === undefined) {
-      statement = db.prepare(job.sql);
-      if (job.join) statement.pluck();
-      if (job.row) statement.raw();
-      statements.set(key, statement);
-    }
-    if (job.row) {
-      port.postMessage({
-        id: job.id,
-        row: /** @type {unknown[] | undefined} */ (statement.get(...job.params)),
-      });
-      return;
-    }
-    if (job.join) {
-      port.postMessage({
-        id: job.id,
-        json: /** @type {string[]} */ (statement.all(...job.params)).join(','),
-        sum: 0,
-      });
-      return;
-    }
-    const rows = /** @type {Array<Record<string, unknown>>} */ (statement.all(...job.params));
-    let sum = 0;
-    if (job.sum !== undefined) {
-      const column = job.sum;
-      for (const row of rows) sum += Number(row[column] ?? 0);
-    }
-    port.postMessage({ id: job.id, json: JSON.stringify(rows), sum });
-  } catch (err) {
-    const e = /** @type {{ name?: string; message?: string; code?: unknown }} */ (err);
-    port.postMessage({ id: job.id, error: { name: e.name, message: e.message, code: e.code } });
+/**
+ * Runs one read; its JSON as UTF-8 bytes (encode() always gives a buffer of its own, never a slice of a
+ * shared pool, so it can be moved to the main thread).
+ * @param {ReadMessage} job
+ */
+function run(job) {
+  let statement = statements.get(job.statement);
+  if (statement === undefined) {
+    if (job.sql === undefined) throw new Error(`statement ${job.statement} unknown here`);
+    statement = db.prepare(job.sql);
+    if (job.join) statement.pluck();
+    if (job.row) statement.raw();
+    statements.set(job.statement, statement);
   }
+  if (job.row) {
+    const row = /** @type {unknown[] | undefined} */ (statement.get(...job.params));
+    if (row === undefined) return { id: job.id, none: /** @type {const} */ (true) };
+    return {
+      id: job.id,
+      bytes: encoder.encode(/** @type {string} */ (row[row.length - 1])),
+      sum: 0,
+      values: row.slice(0, -1),
+    };
+  }
+  if (job.join) {
+    const texts = /** @type {string[]} */ (statement.all(...job.params));
+    return { id: job.id, bytes: encoder.encode(texts.join(',')), sum: 0 };
+  }
+  const rows = /** @type {Array<Record<string, unknown>>} */ (statement.all(...job.params));
+  let sum = 0;
+  if (job.sum !== undefined) {
+    const column = job.sum;
+    for (const row of rows) sum += Number(row[column] ?? 0);
+  }
+  return { id: job.id, bytes: encoder.encode(JSON.stringify(rows)), sum };
+}
+
+// A message is a list of reads, answered together by one message.
+port.on('message', (/** @type {ReadMessage[]} */ jobs) => {
+  const replies = [];
+  /** @type {ArrayBuffer[]} */
+  const moved = [];
+  for (const job of jobs) {
+    try {
+      const reply = run(job);
+      replies.push(reply);
+      if (reply.bytes !== undefined) moved.push(/** @type {ArrayBuffer} */ (reply.bytes.buffer));
+    } catch (err) {
+      const e = /** @type {{ name?: string; message?: string; code?: unknown }} */ (err);
+      replies.push({ id: job.id, error: { name: e.name, message: e.message, code: e.code } });
+    }
+  }
+  port.postMessage(replies, moved);
 });

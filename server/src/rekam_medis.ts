@@ -19,6 +19,7 @@ const BAD_ID = 'ID rekam medis tidak valid';
 const BAD_PASIEN_ID = 'ID pasien tidak valid';
 const REQUIRED = 'Keluhan dan Diagnosa wajib diisi!';
 const BAD_BIAYA = 'Biaya tidak valid';
+const VISITS_REPLY_HEAD = '{"status":"success","message":"Data rekam medis berhasil dimuat","data":';
 
 /**
  * The fee as sent by the visit forms: whole rupiah digits, optionally with up to two decimals. The empty
@@ -45,9 +46,9 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
       async run(ctx) {
         const user = me(ctx);
         const pasienId = parseId(ctx.fields, 'pasien_id', BAD_PASIEN_ID);
-        const visits = await storage.visitsOf(user.id, pasienId);
+        const visits = await storage.visitsJson(user.id, pasienId);
         if (visits === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
-        return success('Data rekam medis berhasil dimuat', visits);
+        return JsonText.around(VISITS_REPLY_HEAD, visits, '}');
       },
     },
 
@@ -56,9 +57,7 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const user = requireOwnEmail(ctx, 'user_email');
         // Every visit of the practitioner (the export), read and serialised off the request loop.
         const json = await storage.allVisits(user.id);
-        return new JsonText(
-          `{"status":"success","message":"Data rekam medis berhasil dimuat","data":${json}}`,
-        );
+        return JsonText.around(VISITS_REPLY_HEAD, json, '}');
       },
     },
 

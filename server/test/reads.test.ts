@@ -160,6 +160,8 @@ describe('reads on the pool answer as on the main thread', () => {
     ['pasien.php', { action: 'get', limit: '10000', search: '' }],
     ['pasien.php', { action: 'get', limit: '10000', search: 'rm-0000' }],
     ['pasien.php', { action: 'get', limit: '9999', search: 'siti' }],
+    ['pasien.php', { action: 'get', limit: '', search: '' }],
+    ['pasien.php', { action: 'get', limit: '50', search: 'SITI' }],
     ['rekam_medis.php', { action: 'get_all' }],
     ['laporan.php', { action: 'get', start_date: '2000-01-01', end_date: '2999-12-31' }],
   ])('%s %j', async (endpoint, fields) => {

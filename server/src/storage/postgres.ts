@@ -613,6 +613,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async visitsJson(userId: number, pasienId: number): Promise<string | undefined> {
+    const visits = await this.visitsOf(userId, pasienId);
+    return visits === undefined ? undefined : JSON.stringify(visits);
+  }
+
   async visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined> {
     // One round trip: the patient's row joined to its visits; no row at all means the patient is not the
     // practitioner's, a single row without a visit means a patient without visits.

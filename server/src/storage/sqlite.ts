@@ -35,8 +35,8 @@ import type {
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-/** Lists longer than this are read on the read pool; a page of the home list is cheaper here than the hop. */
-const POOLED_LIST_LIMIT = 500;
+/** Lists up to this long count as short reads on the read pool: they go before the reports waiting. */
+const SHORT_LIST_LIMIT = 500;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 
@@ -157,6 +157,14 @@ export class SqliteStorage implements Storage {
 
       visitsOfPasien: db.prepare<[number], RekamMedisRow>(
         `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? ORDER BY tanggal DESC, id DESC`,
+      ),
+      // A visit carries its patient's practitioner, so that one statement both reads a patient's visits and
+      // keeps another practitioner's out; only when it finds none is the patient itself looked up. The unary
+      // + keeps the planner on the patient's index: by the practitioner's index (which gives the order for
+      // free) it would walk all of their visits.
+      visitsOfOwnPasien: db.prepare<[number, number], RekamMedisRow>(
+        `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? AND +user_id = ?
+         ORDER BY tanggal DESC, id DESC`,
       ),
       visitsOfUser: db.prepare<[number], unknown>(
         `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
@@ -350,16 +358,17 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async listPasien(userId: number, search: string, limit: number): Promise<string> {
+  async listPasien(userId: number, search: string, limit: number): Promise<string | Uint8Array> {
     const [statement, args]: [Statement, unknown[]] =
       search === ''
         ? [this.s.list, [userId, limit]]
         : RECORD_NUMBER_TEXT.test(search)
           ? [this.s.search, [userId, search, search, limit]]
           : [this.s.searchName, [userId, search, limit]];
-    // A long list (the export asks for everyone) is read on the read pool.
-    if (limit > POOLED_LIST_LIMIT) return this.reads.joined(statement, args);
-    return (statement.all(...args) as string[]).join(',');
+    // On the read pool, with a pool: the search scans the practitioner's index entries and fetches fifty
+    // rows, which costs more than the rest of the request, so the request loop only passes it on while the
+    // read threads run several at once.
+    return this.reads.joined(statement, args, limit <= SHORT_LIST_LIMIT);
   }
 
   pasienExists(userId: number, id: number): Promise<boolean> {
@@ -456,7 +465,14 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async allVisits(userId: number): Promise<string> {
+  async visitsJson(userId: number, pasienId: number): Promise<string | Uint8Array | undefined> {
+    const { json } = await this.reads.all(this.s.visitsOfOwnPasien, [pasienId, userId], undefined, true);
+    // "[]": no visits, or not this practitioner's patient at all.
+    if (json.length === 2 && this.s.pasienExists.get(pasienId, userId) === undefined) return undefined;
+    return json;
+  }
+
+  async allVisits(userId: number): Promise<string | Uint8Array> {
     return (await this.reads.all(this.s.visitsOfUser, [userId])).json;
   }
 
@@ -550,12 +566,10 @@ export class SqliteStorage implements Storage {
     // With whole-rupiah fees (the usual case) SQLite writes the rows' JSON and adds the fees up itself: the
     // same text as JSON.stringify of the rows and the same sum, at half the cost. A fee with a fraction is
     // written differently by SQLite than by JSON.stringify in some cases, so such a period is read as rows.
-    const [unusual, sum, json] = (await this.reads.row(this.s.reportJson, args)) as [
-      number | null,
-      number,
-      string,
-    ];
-    if ((unusual ?? 0) === 0 && sum < Number.MAX_SAFE_INTEGER) return { json, sum };
+    const row = await this.reads.jsonRow(this.s.reportJson, args);
+    const [unusual, sum] = (row?.values ?? [1, 0]) as [number | null, number];
+    if (row !== undefined && (unusual ?? 0) === 0 && sum < Number.MAX_SAFE_INTEGER)
+      return { json: row.json, sum };
     return this.reads.all(this.s.report, args, 'biaya');
   }
 

@@ -58,8 +58,8 @@ export interface SessionRow {
 }
 
 export interface ReportResult {
-  /** The rows as a JSON array text. */
-  json: string;
+  /** The rows as a JSON array: text, or its UTF-8 bytes (from a read thread). */
+  json: string | Uint8Array;
   /** The sum of the fees (a missing fee counts 0). */
   sum: number;
 }
@@ -99,8 +99,11 @@ export interface Storage extends AttemptStore {
   /** Sets the password hash and signs out every other session of the practitioner. */
   setPassword(actor: Actor, keptTokenHash: Buffer, passwordHash: string): Promise<void>;
 
-  /** The reply JSON texts of the practitioner's newest patients, joined by commas; `search` is folded. */
-  listPasien(userId: number, search: string, limit: number): Promise<string>;
+  /**
+   * The reply JSON texts of the practitioner's newest patients, joined by commas (as text, or as its UTF-8
+   * bytes from a read thread); `search` is folded.
+   */
+  listPasien(userId: number, search: string, limit: number): Promise<string | Uint8Array>;
   pasienExists(userId: number, id: number): Promise<boolean>;
   addPasien(actor: Actor, texts: Texts<PasienTextName>, foto: string | null, now: string): Promise<PasienRow>;
   /** Undefined when the patient is not the practitioner's. */
@@ -116,8 +119,10 @@ export interface Storage extends AttemptStore {
   visitExists(userId: number, id: number): Promise<boolean>;
   /** The patient's visits, newest first; undefined when the patient is not the practitioner's. */
   visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined>;
-  /** Every visit of the practitioner with its patient's number and name, as a JSON array text. */
-  allVisits(userId: number): Promise<string>;
+  /** The same visits as a JSON array (text, or its UTF-8 bytes from a read thread). */
+  visitsJson(userId: number, pasienId: number): Promise<string | Uint8Array | undefined>;
+  /** Every visit of the practitioner with its patient's number and name, as a JSON array (text or bytes). */
+  allVisits(userId: number): Promise<string | Uint8Array>;
   /** Undefined when the patient is not the practitioner's. */
   addVisit(
     actor: Actor,
