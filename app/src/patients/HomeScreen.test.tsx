@@ -1,13 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MessageHost } from '../core/messages';
 import { onSessionExpired } from '../core/api';
 import { NavigatorHost, pushAndRemoveAll } from '../core/navigation';
 import {
+  BASE,
   installFakeDevice,
   jsonReply,
   messageText,
   settle,
+  topPage,
   uninstallFakeDevice,
   type Answer,
 } from '../testing/fakeBackend';
@@ -200,5 +202,68 @@ describe('HomeScreen list loading', () => {
     await pending[0].answer(ok([]));
     await type('  ');
     expect(pending[1].fields[2]).toEqual(['search', '  ']);
+  });
+});
+
+describe('HomeScreen rows', () => {
+  afterEach(uninstallFakeDevice);
+
+  const rowButton = (nama: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('li button')].find((b) =>
+      b.textContent?.includes(nama),
+    )!;
+  // Another page (the patient's detail, its code perhaps still on its way) lies over the list.
+  const detailShown = () => within(topPage()).queryByLabelText('Cari Nama / No RM') === null;
+
+  test('during a load the rows stay under the busy cover, hidden and not to be opened', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti'), pasien(2, 'Budi')]));
+    await type('S');
+    expect(busy()).not.toBeNull();
+    // Still in the document (a reply only changes what differs), but not offered to anyone.
+    expect(document.querySelectorAll('li')).toHaveLength(2);
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    fireEvent.click(rowButton('Siti'));
+    await settle();
+    expect(detailShown()).toBe(false);
+    expect(pending).toHaveLength(2);
+
+    await pending[1].answer(ok([pasien(1, 'Siti')]));
+    expect(names()).toEqual(['Siti']);
+    fireEvent.click(rowButton('Siti'));
+    await settle();
+    expect(detailShown()).toBe(true);
+  });
+
+  test('a row photo: a busy mark while it loads, then the photo, a broken-image mark when it fails', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti', { foto: 'a.jpg' }), pasien(2, 'Budi', { foto: '' })]));
+    const [siti, budi] = screen.getAllByRole('listitem');
+    const img = () => siti.querySelector('img');
+    const photoBusy = () => within(siti).queryByRole('progressbar', { name: 'Memuat foto' });
+    expect(img()!.getAttribute('src')).toBe(`${BASE}/uploads/pasien/a.jpg`);
+    expect(img()!.getAttribute('alt')).toBe('Foto Siti');
+    // The image keeps its box while loading, only transparent and hidden.
+    expect(img()!.getAttribute('aria-hidden')).toBe('true');
+    expect(img()!.style.opacity).toBe('0');
+    expect(photoBusy()).not.toBeNull();
+    // An empty photo name asks for nothing: the person placeholder.
+    expect(budi.querySelector('img')).toBeNull();
+    expect(within(budi).getByTestId('PersonIcon')).toBeTruthy();
+
+    fireEvent.load(img()!);
+    expect(photoBusy()).toBeNull();
+    expect(within(siti).getByRole('img', { name: 'Foto Siti' })).toBe(img());
+    expect(img()!.style.opacity).toBe('');
+
+    // A new photo for the same patient loads afresh; one that fails shows the broken-image mark alone.
+    await type('S');
+    await pending[1].answer(ok([pasien(1, 'Siti', { foto: 'b.jpg' })]));
+    expect(img()!.getAttribute('src')).toBe(`${BASE}/uploads/pasien/b.jpg`);
+    expect(photoBusy()).not.toBeNull();
+    fireEvent.error(img()!);
+    expect(img()).toBeNull();
+    expect(photoBusy()).toBeNull();
+    expect(within(siti).getByTestId('BrokenImageIcon')).toBeTruthy();
   });
 });

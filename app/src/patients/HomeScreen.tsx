@@ -134,35 +134,22 @@ const SearchField = memo(function SearchField({ onChange }: { onChange: (text: s
   );
 });
 
-// While a load is outstanding the rows are skipped as a whole: not drawn, not focusable, not in the
-// accessibility tree, and the list keeps the height it last had, so the scrolling area does not change. The
-// browser neither restyles nor lays out the rows for it, and keeps their rendering for when they show again.
-const HIDDEN = { contentVisibility: 'hidden', containIntrinsicSize: 'auto none' } as const;
-
 const PasienList = memo(function PasienList({
   list,
-  hidden,
   onOpen,
 }: {
   list: Pasien[];
-  hidden: boolean;
+  /** Called for a tapped row; the caller ignores taps while a load is outstanding. */
   onOpen: (pasien: Pasien) => void;
 }) {
   // One handler for every row: the patient is looked up in the list shown now, never in an older one.
   const onClick = (e: MouseEvent<HTMLUListElement>) => {
-    if (hidden) return;
     const row = (e.target as Element).closest('li[data-index]');
     const pasien = row ? list[Number(row.getAttribute('data-index'))] : undefined;
     if (pasien) onOpen(pasien);
   };
   return (
-    <ul
-      className="rme-pasien-list"
-      aria-label="Daftar pasien"
-      aria-hidden={hidden || undefined}
-      style={hidden ? HIDDEN : undefined}
-      onClick={onClick}
-    >
+    <ul className="rme-pasien-list" aria-label="Daftar pasien" onClick={onClick}>
       {list.map((p, i) => (
         <PasienRow key={rowKey(p, i)} pasien={p} index={i} />
       ))}
@@ -175,9 +162,9 @@ const LOAD_FAILED = 'Gagal memuat data';
 const EMPTY_SX = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
 
 /**
- * The area under the search field. While a load is outstanding the rows stay mounted but invisible (none can be
- * seen, tapped or reached), with the busy indicator laid over them, so that a reply only updates the rows that
- * changed.
+ * The area under the search field. While a load is outstanding the busy indicator covers the rows, which stay
+ * as they are underneath (none can be seen or tapped, and they are hidden from assistive technology): starting a
+ * load changes nothing in the list, and its reply only updates the rows that changed.
  */
 function ListArea({
   store,
@@ -189,10 +176,17 @@ function ListArea({
   onRetry: () => void;
 }) {
   const { _pasienList, _isLoading, failed } = useSyncExternalStore(store.subscribe, store.get);
+  // A tap that reaches a row during a load (a keyboard's Enter on a row that kept the focus) opens nothing.
+  const openIfIdle = useCallback(
+    (pasien: Pasien) => {
+      if (!store.get()._isLoading) onOpen(pasien);
+    },
+    [store, onOpen],
+  );
   return (
     <div className="rme-home-area">
       <PasienRowStyles />
-      <div className="rme-home-scroll">
+      <div className="rme-home-scroll" aria-hidden={_isLoading || undefined}>
         {/* "No patients" only after a successful reply with no rows, never after a failure. */}
         {!_isLoading && _pasienList.length === 0 && failed && (
           <LoadFailed text={LOAD_FAILED} onRetry={onRetry} />
@@ -202,7 +196,7 @@ function ListArea({
             <Typography color="text.secondary">Belum ada data pasien</Typography>
           </Box>
         )}
-        {_pasienList.length > 0 && <PasienList list={_pasienList} hidden={_isLoading} onOpen={onOpen} />}
+        {_pasienList.length > 0 && <PasienList list={_pasienList} onOpen={openIfIdle} />}
       </div>
       {_isLoading && (
         <div className="rme-home-busy">

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
@@ -6,10 +6,11 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { blue } from '@mui/material/colors';
 import { textOf, type Pasien } from '../core/json';
 import { photoUrl } from '../core/settings';
-import { NetImage } from '../core/NetImage';
 
 // The rows are plain elements sharing one stylesheet: up to 50 of them mount after every keystroke, and
-// per-row toolkit components (each computing its own styles) made typing visibly slow on phones.
+// per-row toolkit components (each computing its own styles) made typing visibly slow on phones. A row the
+// screen does not reach is skipped by the renderer (no style, layout or paint for its insides) until it
+// scrolls near.
 // The MuiListItemText-* class names are kept as the stable hooks that tests and tools read the texts by.
 
 // The toolkit's person icon (the same drawing), for the placeholder of a patient without a photo.
@@ -22,11 +23,14 @@ const rowStyles = (theme: Theme) => ({
   // The list area of the home page: the scrolling list, and the busy indicator over it during a load.
   '.rme-home-area': { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' },
   '.rme-home-scroll': { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' },
+  // Laid over the rows, in the page's own colour: the rows stay as they are under it (nothing in the list is
+  // restyled, laid out or drawn again for a load) and can be neither seen nor tapped.
   '.rme-home-busy': {
     position: 'absolute',
     inset: 0,
     display: 'flex',
     flexDirection: 'column',
+    backgroundColor: theme.palette.background.default,
   },
   '.rme-pasien-list': { listStyle: 'none', margin: 0, padding: '4px 12px 16px' },
   '.rme-pasien-card': {
@@ -35,6 +39,9 @@ const rowStyles = (theme: Theme) => ({
     overflow: 'hidden',
     backgroundColor: theme.palette.background.paper,
     boxShadow: theme.shadows[1],
+    contentVisibility: 'auto',
+    // Until a row has been drawn once: the height of a row with a one-line subtitle.
+    containIntrinsicSize: 'auto 76px',
   },
   '.rme-pasien-button': {
     display: 'flex',
@@ -76,6 +83,15 @@ const rowStyles = (theme: Theme) => ({
     backgroundPosition: 'center',
     backgroundSize: 24,
   },
+  // A photo: the image laid over the circle, the loading indicator or the broken-image mark under it.
+  '.rme-pasien-photo': { position: 'relative', backgroundColor: 'transparent' },
+  '.rme-pasien-photo > img': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+  },
   '.rme-pasien-circle > svg': { width: '1em', height: '1em', fontSize: '1.5rem', fill: 'currentColor' },
   '.rme-pasien-text': { flex: '1 1 auto', minWidth: 0, margin: '6px 0' },
   '.rme-pasien-text > .MuiListItemText-primary': {
@@ -101,28 +117,47 @@ function PersonPlaceholder() {
   return <span className="rme-pasien-circle rme-pasien-person" data-testid="PersonIcon" />;
 }
 
-const CIRCLE = { width: 50, height: 50, borderRadius: '50%', flexShrink: 0 } as const;
-
-/** The 50 × 50 circle of a list row: the photo, or the person placeholder when the patient has none. */
+/**
+ * The 50 × 50 circle of a list row: the photo, or the person placeholder when the patient has none. While the
+ * photo loads a small busy indicator takes its place (the image keeps its box, only transparent: a lazily
+ * loaded image without a box never starts loading in Chromium-based WebViews); a photo that cannot be loaded
+ * shows the broken-image placeholder.
+ */
 function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
   const src = photoUrl('pasien', foto);
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'error' }>({
+    src: src ?? '',
+    phase: 'loading',
+  });
   if (!src) return <PersonPlaceholder />;
+  // A new address starts loading afresh.
+  const phase = state.src === src ? state.phase : 'loading';
+  if (phase === 'error') {
+    return (
+      <span className="rme-pasien-circle">
+        <BrokenImageIcon data-testid="BrokenImageIcon" />
+      </span>
+    );
+  }
   return (
-    <NetImage
-      fit="cover"
-      src={src}
-      alt={`Foto ${nama}`}
-      // 20 px with a 2 px stroke (MUI's thickness is in units of its 44-unit drawing).
-      loading={<CircularProgress size={20} thickness={4.4} aria-label="Memuat foto" />}
-      error={
-        <span className="rme-pasien-circle">
-          <BrokenImageIcon data-testid="BrokenImageIcon" />
-        </span>
-      }
-      sx={CIRCLE}
-    />
+    <span className="rme-pasien-circle rme-pasien-photo">
+      {/* 20 px with a 2 px stroke (MUI's thickness is in units of its 44-unit drawing). */}
+      {phase === 'loading' && <CircularProgress size={20} thickness={4.4} aria-label="Memuat foto" />}
+      <img
+        src={src}
+        alt={`Foto ${nama}`}
+        decoding="async"
+        loading="lazy"
+        onLoad={() => setState({ src, phase: 'loaded' })}
+        onError={() => setState({ src, phase: 'error' })}
+        aria-hidden={phase === 'loaded' ? undefined : true}
+        style={phase === 'loaded' ? undefined : TRANSPARENT}
+      />
+    </span>
   );
 }
+
+const TRANSPARENT = { opacity: 0 } as const;
 
 export interface PasienRowProps {
   pasien: Pasien;
