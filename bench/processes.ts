@@ -14,14 +14,7 @@ import pg from 'pg';
 import type { Db } from '../server/src/db.js';
 import { seedApiData, type Variant } from './lib/apiData.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import {
-  formBody,
-  newApiKey,
-  removeDir,
-  startServer,
-  tempDir,
-  type ServerProcess,
-} from './lib/server.js';
+import { formBody, newApiKey, removeDir, startServer, tempDir, type ServerProcess } from './lib/server.js';
 
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
