@@ -65,10 +65,14 @@ export function inlineReads(): Reads {
  * Worker threads by default: one per core but one (the request loop's), at most 4. Four already read a
  * year's report at about three times the rate of the request loop alone; each more costs memory (its own
  * heap and database cache) for little gain while the request loop sends the replies. The serving processes
- * of one server (`WORKERS`) share the cores: each takes its part of them, and at least one thread.
+ * of one server (`WORKERS`) share the cores: each takes its part of the cores their request loops leave,
+ * and none once the processes fill the machine (then a hop to a thread is a wait for a busy core: with one
+ * process per core, reads on the request loops served 1.5 times the rate of one thread each).
  */
 export function defaultReadWorkers(processes = 1): number {
-  return Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / processes)));
+  const cores = availableParallelism();
+  if (processes <= 1) return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(0, Math.min(4, Math.floor((cores - processes) / processes)));
 }
 
 /**

@@ -192,10 +192,10 @@ describe('settings', () => {
 
   test('READ_WORKERS defaults to the cores less one, 1 to 4; nonsense is refused', () => {
     expect(parseReadWorkers(undefined)).toBe(Math.max(1, Math.min(4, availableParallelism() - 1)));
-    // Several serving processes share the cores; each keeps at least one thread.
+    // Several serving processes share what their request loops leave of the cores; none once they fill them.
     const cores = availableParallelism();
-    expect(parseReadWorkers(undefined, cores)).toBe(1);
-    expect(parseReadWorkers(undefined, 2) * 2).toBeLessThanOrEqual(Math.max(2, cores - 1));
+    expect(parseReadWorkers(undefined, cores)).toBe(0);
+    expect(parseReadWorkers(undefined, 2) * 2).toBeLessThanOrEqual(Math.max(0, cores - 2));
     expect(parseReadWorkers('3', cores)).toBe(3);
     for (const bad of ['-1', 'x', '65', '2.5']) expect(() => parseReadWorkers(bad)).toThrow('READ_WORKERS');
   });
