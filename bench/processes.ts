@@ -22,7 +22,8 @@ const LOAD_WORKERS = 3;
 const WARMUP_S = 2;
 const RUN_S = 4;
 const FOUR_PROCESSES_BUDGET = 2.5;
-const PG_PORT = 55433;
+/** Outside the range of ports the system hands out to outgoing connections (32768-60999). */
+const PG_PORT = 25433;
 /** Tables copied into PostgreSQL, in the order their references need. */
 const COPIED = ['users', 'sessions', 'counters', 'pasien', 'rekam_medis'];
 
