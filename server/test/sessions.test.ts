@@ -114,15 +114,7 @@ describe('session expiry', () => {
       '2024-01-01 08:00:00',
     );
     db.close();
-    const again = await startServer({ dataDir });
-    try {
-      const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
-      expect((await profile(again, who)).statusCode).toBe(200);
-      const [used] = await lastUsed(again);
-      expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
-    } finally {
-      await again.close();
-    }
+    await expectUsedAtUpgrade({ dataDir }, token);
   });
 
   test(
@@ -153,15 +145,20 @@ describe('session expiry', () => {
         createHash('sha256').update(token).digest(),
         '2024-01-01 08:00:00',
       ]);
-      const again = await startServer({ database });
-      try {
-        const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
-        expect((await profile(again, who)).statusCode).toBe(200);
-        const [used] = await lastUsed(again);
-        expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
-      } finally {
-        await again.close();
-      }
+      await expectUsedAtUpgrade({ database }, token);
     },
   );
 });
+
+/** The upgraded server accepts the old session's token and records its last use as now. */
+async function expectUsedAtUpgrade(where: Parameters<typeof startServer>[0], token: string): Promise<void> {
+  const again = await startServer(where);
+  try {
+    const who: Practitioner = { email: 'lama@contoh.id', nama: 'Dokter Lama', token, password: '' };
+    expect((await profile(again, who)).statusCode).toBe(200);
+    const [used] = await lastUsed(again);
+    expect(Math.abs(used - Date.now() / 1000)).toBeLessThan(60);
+  } finally {
+    await again.close();
+  }
+}
