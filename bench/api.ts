@@ -14,7 +14,7 @@ import { pasienEndpoint } from '../server/src/pasien.js';
 import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
 import { seededRng } from './lib/data.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { SEED, seedApiData, type Variant } from './lib/apiData.js';
+import { formRequest, loadProblem, SEED, seedApiData, type Variant } from './lib/apiData.js';
 import {
   formBody,
   newApiKey,
@@ -110,16 +110,8 @@ function multipartBody(boundary: string, fields: Fields, file: Buffer, fileName:
 
 function requestsOf(server: ServerProcess, kind: Kind, photoBytes: Buffer): LoadRequest[] {
   return kind.variants.map((v, i) => {
+    if (!kind.multipart) return formRequest(server, kind.endpoint, kind.action, v);
     const headers: Record<string, string> = { Authorization: `Bearer ${v.who.token}` };
-    if (!kind.multipart) {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-      return {
-        method: 'POST',
-        path: `/api/${kind.endpoint}`,
-        headers,
-        body: formBody(server.apiKey, kind.action, v.fields),
-      };
-    }
     const boundary = '----RmeBoundary' + randomBytes(16).toString('hex');
     headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
     const fields: Fields = [['api_key', server.apiKey], ['action', kind.action], ...v.fields];
@@ -145,14 +137,6 @@ async function load(
     timeout: 10,
     requests,
   });
-}
-
-function statusProblem(result: Result): string | null {
-  if (result.errors === 0 && result.timeouts === 0 && result.non2xx === 0) return null;
-  const codes = Object.entries(result.statusCodeStats)
-    .map(([code, s]) => `${code}: ${s.count}`)
-    .join(', ');
-  return `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx (${codes})`;
 }
 
 export async function api(): Promise<BenchResult> {
@@ -249,7 +233,7 @@ export async function api(): Promise<BenchResult> {
       await load(server, requests, WARMUP_S, kind.connections);
       const result = await load(server, requests, kind.seconds, kind.connections);
       const rate = result.requests.average;
-      const problem = statusProblem(result);
+      const problem = loadProblem(result);
       const b = bare.get(kind.key);
       const bareRatio = b ? rate / b.rate : NaN;
       const isPasien = kind.key === 'pasien get';
@@ -337,7 +321,7 @@ export async function api(): Promise<BenchResult> {
         figure: `rekam_medis get p50 under ${REPORT_LOAD_CONNECTIONS} connections of year reports`,
         value: ms(median),
         budget: `<= ${CHEAP_UNDER_REPORTS_BUDGET_MS} ms`,
-        pass: median <= CHEAP_UNDER_REPORTS_BUDGET_MS && statusProblem(reports) === null,
+        pass: median <= CHEAP_UNDER_REPORTS_BUDGET_MS && loadProblem(reports) === null,
       });
       notes.push(
         `api: under report load: ${waits.length} rekam_medis get one after another, p50 ${ms(median)}, ` +
@@ -359,7 +343,7 @@ export async function api(): Promise<BenchResult> {
       await load(server, requests, WARMUP_S);
       const result = await load(server, requests, addKind.seconds);
       const rate = result.requests.average;
-      const problem = statusProblem(result);
+      const problem = loadProblem(result);
       rows.push({
         bench: 'api',
         figure: `${addKind.label}, durable writes off: rate`,

@@ -12,9 +12,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Db } from '../server/src/db.js';
-import { seedApiData, type Variant } from './lib/apiData.js';
+import { formRequest, loadProblem, seedApiData, type Variant } from './lib/apiData.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { formBody, newApiKey, removeDir, startServer, tempDir, type ServerProcess } from './lib/server.js';
+import { newApiKey, removeDir, startServer, tempDir, type ServerProcess } from './lib/server.js';
 
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
@@ -163,15 +163,7 @@ function servingRss(server: ServerProcess, processes: number): number[] {
 }
 
 function requestsOf(server: ServerProcess, kind: Kind): LoadRequest[] {
-  return kind.variants.map((v) => ({
-    method: 'POST',
-    path: `/api/${kind.endpoint}`,
-    headers: {
-      Authorization: `Bearer ${v.who.token}`,
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-    },
-    body: formBody(server.apiKey, 'get', v.fields),
-  }));
+  return kind.variants.map((v) => formRequest(server, kind.endpoint, 'get', v));
 }
 
 async function load(server: ServerProcess, requests: LoadRequest[], seconds: number): Promise<Result> {
@@ -183,11 +175,6 @@ async function load(server: ServerProcess, requests: LoadRequest[], seconds: num
     timeout: 10,
     requests,
   });
-}
-
-function problemOf(result: Result): string | null {
-  if (result.errors === 0 && result.timeouts === 0 && result.non2xx === 0) return null;
-  return `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`;
 }
 
 export async function processes(): Promise<BenchResult> {
@@ -249,7 +236,7 @@ export async function processes(): Promise<BenchResult> {
           await load(server, requests, WARMUP_S);
           const result = await load(server, requests, RUN_S);
           const rate = result.requests.average;
-          const problem = problemOf(result);
+          const problem = loadProblem(result);
           if (n === 1) single.set(kind.key, rate);
           const ratio = rate / (single.get(kind.key) ?? NaN);
           const budgeted = n === 4;

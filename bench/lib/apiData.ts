@@ -3,10 +3,18 @@
 // requests sent on their behalf (the patient list with two-letter searches, a patient's visits, a year's
 // report), drawn from a fixed seed so that every run asks the same things.
 
+import type { Request as LoadRequest, Result } from 'autocannon';
 import type { Db } from '../../server/src/db.js';
 import { seededRng } from './data.js';
 import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './seed.js';
-import { registerPractitioner, startServer, type Fields, type Practitioner } from './server.js';
+import {
+  formBody,
+  registerPractitioner,
+  startServer,
+  type Fields,
+  type Practitioner,
+  type ServerProcess,
+} from './server.js';
 
 const PRACTITIONERS = 100;
 const PATIENTS_EACH = 1000;
@@ -100,4 +108,31 @@ export async function seedApiData(dataDir: string, apiKey: string): Promise<ApiD
     })),
   };
   return { db, active, activeIds, patientsOf, reads, rng, summary };
+}
+
+/** A read as autocannon sends it: a form POST with the practitioner's token, as the app sends it. */
+export function formRequest(
+  server: Pick<ServerProcess, 'apiKey'>,
+  endpoint: string,
+  action: string,
+  v: Variant,
+): LoadRequest {
+  return {
+    method: 'POST',
+    path: `/api/${endpoint}`,
+    headers: {
+      Authorization: `Bearer ${v.who.token}`,
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: formBody(server.apiKey, action, v.fields),
+  };
+}
+
+/** What went wrong in a load run (errors, time-outs, replies other than 2xx by status), or null. */
+export function loadProblem(result: Result): string | null {
+  if (result.errors === 0 && result.timeouts === 0 && result.non2xx === 0) return null;
+  const codes = Object.entries(result.statusCodeStats)
+    .map(([code, s]) => `${code}: ${s.count}`)
+    .join(', ');
+  return `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx (${codes})`;
 }
