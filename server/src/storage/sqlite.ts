@@ -39,6 +39,9 @@ type Statement = Database.Statement<unknown[], unknown>;
 const SHORT_LIST_LIMIT = 500;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
+/** The visits of a report's period with their patients: `?` practitioner, first day, last day. */
+const REPORT_ROWS = `FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+  WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?`;
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -202,14 +205,10 @@ export class SqliteStorage implements Storage {
            total(r.biaya),
            json_group_array(json_object('tanggal', r.tanggal, 'nomor_rm', p.nomor_rm, 'nama', p.nama,
              'tindakan', r.tindakan, 'biaya', CAST(r.biaya AS INTEGER)) ORDER BY r.tanggal, r.id)
-         FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-         WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?`,
+         ${REPORT_ROWS}`,
       ),
       report: db.prepare<[number, string, string], unknown>(
-        `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
-         FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-         WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?
-         ORDER BY r.tanggal, r.id`,
+        `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya ${REPORT_ROWS} ORDER BY r.tanggal, r.id`,
       ),
     };
   }
