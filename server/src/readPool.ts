@@ -86,6 +86,9 @@ export function parseReadWorkers(text: string | undefined, processes = 1): numbe
   return n;
 }
 
+/** What a read answers: rows as JSON, or for a one-row read its values (`none`: no row). */
+type JobResult = ReadResult & { values?: unknown[]; none?: boolean };
+
 interface Job {
   id: number;
   /** The statement's number in this pool; its SQL goes to a worker only the first time it runs there. */
@@ -98,7 +101,7 @@ interface Job {
   /** Answer with the first row: its last column's JSON text and its other values. */
   row?: boolean;
   short: boolean;
-  resolve(result: ReadResult & { values?: unknown[]; none?: boolean }): void;
+  resolve(result: JobResult): void;
   reject(err: Error): void;
 }
 
@@ -181,7 +184,7 @@ export class ReadPool implements Reads {
     params: unknown[],
     how: Pick<Job, 'sum' | 'join' | 'row'>,
     short: boolean,
-  ): Promise<ReadResult & { values?: unknown[]; none?: boolean }> {
+  ): Promise<JobResult> {
     if (this.closed) return Promise.reject(new Error('read pool closed'));
     // A short read while every worker is busy with a long one (reports) would wait for a report to end: it
     // costs the request loop less to run it at once.
@@ -202,7 +205,7 @@ export class ReadPool implements Reads {
       this.statements.set(key, number);
     }
     const statementNumber = number;
-    return new Promise<ReadResult & { values?: unknown[]; none?: boolean }>((resolve, reject) => {
+    return new Promise<JobResult>((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
         statement: statementNumber,
