@@ -754,16 +754,15 @@ export class PostgresStorage implements Storage {
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
     // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
     // them): a year's thousands of rows then cost this process one short text, not a parse and a
-    // serialisation of every row on the request loop. row_to_json writes compact JSON, keys in column order.
+    // serialisation of every row on the request loop.
     const { rows } = await this.longReads.run(() =>
       this.prepared<{ json: string | null; sum: number | null }>(
         'report',
-        `SELECT '[' || string_agg(row_to_json(j)::text, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
+        `SELECT '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
          sum(t.biaya ORDER BY t.tanggal, t.id) AS sum
-       FROM (SELECT r.id, r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya
+       FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
              FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-             WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t,
-         LATERAL (SELECT t.tanggal, t.nomor_rm, t.nama, t.tindakan, t.biaya) j`,
+             WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t`,
         [userId, from, to],
       ),
     );
