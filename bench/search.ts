@@ -2,6 +2,7 @@
 // field to the new list painted. The backend is taken out of the measurement: the page's fetch answers the
 // patient list at once from replies prepared beforehand (everything else goes to the real server).
 
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newPhone, throttleCpu } from './lib/chrome.js';
 import { clientServer, HOME_PATIENTS, sessionScript } from './lib/clientServer.js';
@@ -175,7 +176,10 @@ export async function search(): Promise<BenchResult> {
   ).data;
   if (patients.length !== HOME_PATIENTS)
     throw new Error(`expected ${HOME_PATIENTS} patients, got ${patients.length}`);
-  const keys = keystrokes(patients);
+  // BENCH_SEARCH_REPEAT=<n> types the whole sequence n times (for comparing two builds of the page).
+  const keys = Array.from({ length: Number(process.env.BENCH_SEARCH_REPEAT) || 1 }, () =>
+    keystrokes(patients),
+  ).flat();
   const replies: Record<string, string> = {};
   for (const text of new Set(['', ...keys.map((k) => k.text)])) {
     replies[text] = JSON.stringify({
@@ -198,7 +202,17 @@ export async function search(): Promise<BenchResult> {
     await throttleCpu(cdp);
     const tracing = process.env.BENCH_SEARCH_TRACE;
     if (tracing !== undefined) await startTrace(cdp);
+    const profiling = process.env.BENCH_SEARCH_PROFILE;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const timings = await measure(page, keys);
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profiling, JSON.stringify(profile));
+    }
     const byKind = tracing !== undefined ? await stopTrace(cdp, tracing || undefined) : null;
     const times = timings.map((t) => t.total);
     const p95 = quantile(times, 0.95);

@@ -63,7 +63,8 @@ export function appBuild(): Promise<AppBuild> {
       configFile: join(appDir(), 'vite.config.ts'),
       logLevel: 'warn',
       plugins: [collectChunks(chunks)],
-      build: { outDir, emptyOutDir: true },
+      // BENCH_NO_MINIFY=1 keeps the names, for reading a profile of the page.
+      build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NO_MINIFY ? { minify: false } : {}) },
     });
     return { outDir, chunks };
   })();

@@ -156,7 +156,10 @@ async function send(
     headers['Content-Type'] = encoded.contentType;
     body = encoded.bytes;
   }
-  const bearer = token === undefined ? await SessionStore.get('token').catch(() => null) : token;
+  // A token read before is taken without waiting, so that a request leaves in the same turn as the change
+  // that asked for it, before the page redraws for it.
+  const known = token === undefined ? SessionStore.known('token') : token;
+  const bearer = known === undefined ? await SessionStore.get('token').catch(() => null) : known;
   if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
   let reply: RawReply;
   try {

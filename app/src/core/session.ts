@@ -10,6 +10,10 @@ export type SessionKey = 'email' | 'nama' | 'token' | 'kamera';
 const known = new Map<SessionKey, string | null>();
 
 export const SessionStore = {
+  /** The value as read before, without waiting; undefined when it has not been read yet. */
+  known(key: SessionKey): string | null | undefined {
+    return known.has(key) ? (known.get(key) ?? null) : undefined;
+  },
   async get(key: SessionKey): Promise<string | null> {
     if (known.has(key)) return known.get(key) ?? null;
     const value = await platform().store.get(key);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MessageHost } from '../core/messages';
 import { onSessionExpired } from '../core/api';
@@ -129,6 +129,16 @@ describe('HomeScreen list loading', () => {
     expect(names()).toEqual(['Budi']);
   });
 
+  test('a change of the search text sends its load at once, in the same turn as the change', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti')]));
+    fireEvent.change(search(), { target: { value: 'S' } });
+    expect(pending).toHaveLength(2);
+    expect(pending[1].fields[2]).toEqual(['search', 'S']);
+    await settle(1);
+    expect(busy()).not.toBeNull();
+  });
+
   test('an older reply ending first leaves the page busy until the latest load ends', async () => {
     const pending = await openHome();
     await pending[0].answer(ok([pasien(1, 'Siti')]));
@@ -233,6 +243,23 @@ describe('HomeScreen rows', () => {
     fireEvent.click(rowButton('Siti'));
     await settle();
     expect(detailShown()).toBe(true);
+  });
+
+  test('a row kept by a new list opens its own patient, whatever moved around it', async () => {
+    const pending = await openHome();
+    await pending[0].answer(ok([pasien(1, 'Siti'), pasien(2, 'Budi'), pasien(3, 'Bambang')]));
+    const bambang = rowButton('Bambang');
+    await type('B');
+    await pending[1].answer(ok([pasien(2, 'Budi'), pasien(3, 'Bambang')]));
+    expect(names()).toEqual(['Budi', 'Bambang']);
+    // The same element, now one place higher.
+    expect(rowButton('Bambang')).toBe(bambang);
+    fireEvent.click(bambang);
+    await settle();
+    expect(detailShown()).toBe(true);
+    // The detail page (its code fetched when first opened) loads Bambang's visits.
+    await waitFor(() => expect(pending).toHaveLength(3));
+    expect(pending[2].fields).toContainEqual(['pasien_id', '3']);
   });
 
   test('a row photo: a busy mark while it loads, then the photo, a broken-image mark when it fails', async () => {

@@ -1,17 +1,26 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import { endSession, isSuccess, SessionExpiredError } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
-import { CenteredProgress } from '../core/buttons';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { requireList, requireObject, type Pasien } from '../core/json';
@@ -20,7 +29,7 @@ import { PageScaffold } from '../core/PageScaffold';
 import { getPasien } from '../protocol/pasien';
 import { sessionEmail } from '../core/session';
 import { createStore } from '../core/store';
-import { PasienRow, PasienRowStyles, rowKey } from './PasienRow';
+import { ListBusy, PasienRow, PasienRowStyles, rowKey } from './PasienRow';
 import {
   AddPasienScreen,
   EksportScreen,
@@ -107,29 +116,50 @@ const HomeActions = memo(function HomeActions({
   );
 });
 
-const SEARCH_SLOT_PROPS = {
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <SearchIcon />
-      </InputAdornment>
-    ),
-  },
-  htmlInput: { autoComplete: 'off' },
-};
+const SEARCH_LABEL = 'Cari Nama / No RM';
+const SEARCH_ADORNMENT = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
+// Names and record numbers: no autofill and no spelling check (which redoes the field's layout after each
+// keystroke).
+const SEARCH_INPUT_PROPS = { autoComplete: 'off', spellCheck: false };
+// The parts laid out as the toolkit's form control lays them out; the label takes the primary colour while
+// the field has the focus.
+const SEARCH_SX = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  '& > label': { position: 'absolute', left: 0, top: 0 },
+  '&:focus-within > label': { color: 'primary.main' },
+} as const;
 
-/** The search field. Its text lives in the input itself, so typing redraws nothing but the list. */
+/**
+ * The search field: the toolkit's outlined text field with a search icon in front, so its label always sits
+ * raised on the border. Its text lives in the input itself, and it is built from the field's parts without a
+ * form control, whose state (empty or filled) redraws the whole field at the first character typed and at
+ * the last one erased: typing redraws nothing but the list.
+ */
 const SearchField = memo(function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  const id = useId();
   return (
     <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
-      <TextField
-        variant="outlined"
-        margin="none"
-        label="Cari Nama / No RM"
-        defaultValue=""
-        onChange={(e) => onChange(e.target.value)}
-        slotProps={SEARCH_SLOT_PROPS}
-      />
+      <Box className="MuiTextField-root" sx={SEARCH_SX}>
+        <InputLabel htmlFor={id} variant="outlined" shrink>
+          {SEARCH_LABEL}
+        </InputLabel>
+        <OutlinedInput
+          id={id}
+          label={SEARCH_LABEL}
+          defaultValue=""
+          fullWidth
+          onChange={(e) => onChange(e.target.value)}
+          startAdornment={SEARCH_ADORNMENT}
+          inputProps={SEARCH_INPUT_PROPS}
+        />
+      </Box>
     </Box>
   );
 });
@@ -142,16 +172,17 @@ const PasienList = memo(function PasienList({
   /** Called for a tapped row; the caller ignores taps while a load is outstanding. */
   onOpen: (pasien: Pasien) => void;
 }) {
-  // One handler for every row: the patient is looked up in the list shown now, never in an older one.
+  // One handler for every row: the patient is looked up by the row's position in the list shown now, never
+  // in an older one.
   const onClick = (e: MouseEvent<HTMLUListElement>) => {
-    const row = (e.target as Element).closest('li[data-index]');
-    const pasien = row ? list[Number(row.getAttribute('data-index'))] : undefined;
+    const row = (e.target as Element).closest('li');
+    const pasien = row ? list[Array.prototype.indexOf.call(e.currentTarget.children, row)] : undefined;
     if (pasien) onOpen(pasien);
   };
   return (
     <ul className="rme-pasien-list" aria-label="Daftar pasien" onClick={onClick}>
       {list.map((p, i) => (
-        <PasienRow key={rowKey(p, i)} pasien={p} index={i} />
+        <PasienRow key={rowKey(p, i)} pasien={p} />
       ))}
     </ul>
   );
@@ -200,7 +231,7 @@ function ListArea({
       </div>
       {_isLoading && (
         <div className="rme-home-busy">
-          <CenteredProgress />
+          <ListBusy />
         </div>
       )}
     </div>

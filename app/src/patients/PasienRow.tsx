@@ -8,9 +8,11 @@ import { textOf, type Pasien } from '../core/json';
 import { photoUrl } from '../core/settings';
 
 // The rows are plain elements sharing one stylesheet: up to 50 of them mount after every keystroke, and
-// per-row toolkit components (each computing its own styles) made typing visibly slow on phones. A row the
-// screen does not reach is skipped by the renderer (no style, layout or paint for its insides) until it
-// scrolls near.
+// per-row toolkit components (each computing its own styles) made typing visibly slow on phones. Every row is
+// drawn whole when it appears: skipping the insides of rows off screen (content-visibility) drew each new row
+// as an empty card for one frame, since the renderer decides what is on screen a frame late.
+// A card clips nothing (no overflow: hidden; the button and the photo carry the rounded corners themselves):
+// a clip gives every card a layer of its own to paint and composite.
 // The MuiListItemText-* class names are kept as the stable hooks that tests and tools read the texts by.
 
 // The toolkit's person icon (the same drawing), for the placeholder of a patient without a photo.
@@ -32,16 +34,27 @@ const rowStyles = (theme: Theme) => ({
     flexDirection: 'column',
     backgroundColor: theme.palette.background.default,
   },
+  // The busy indicator: a circle's arc turning. Only its transform is animated, which the compositor does
+  // on its own, so a load asks nothing of the page's thread after its first frame; the turning starts a
+  // moment after it appears (most loads have ended by then, and a starting animation takes a frame of the
+  // page's thread).
+  '.rme-home-spinner': {
+    display: 'block',
+    width: 40,
+    height: 40,
+    margin: 'auto',
+    color: theme.palette.primary.main,
+    animation: 'rme-spin 1.4s linear 0.25s infinite',
+  },
+  '.rme-home-spinner > svg': { display: 'block', width: '100%', height: '100%' },
+  '.rme-home-spinner circle': { stroke: 'currentColor', strokeDasharray: '80px, 200px', strokeDashoffset: 0 },
+  '@keyframes rme-spin': { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
   '.rme-pasien-list': { listStyle: 'none', margin: 0, padding: '4px 12px 16px' },
   '.rme-pasien-card': {
     marginBottom: 8,
     borderRadius: 8,
-    overflow: 'hidden',
     backgroundColor: theme.palette.background.paper,
     boxShadow: theme.shadows[1],
-    contentVisibility: 'auto',
-    // Until a row has been drawn once: the height of a row with a one-line subtitle.
-    containIntrinsicSize: 'auto 76px',
   },
   '.rme-pasien-button': {
     display: 'flex',
@@ -51,6 +64,7 @@ const rowStyles = (theme: Theme) => ({
     width: '100%',
     margin: 0,
     border: 0,
+    borderRadius: 'inherit',
     padding: '10px 16px',
     background: 'none',
     color: 'inherit',
@@ -68,7 +82,6 @@ const rowStyles = (theme: Theme) => ({
     width: 50,
     height: 50,
     borderRadius: '50%',
-    overflow: 'hidden',
     flexShrink: 0,
     display: 'flex',
     alignItems: 'center',
@@ -90,6 +103,7 @@ const rowStyles = (theme: Theme) => ({
     inset: 0,
     width: '100%',
     height: '100%',
+    borderRadius: '50%',
     objectFit: 'cover',
   },
   '.rme-pasien-circle > svg': { width: '1em', height: '1em', fontSize: '1.5rem', fill: 'currentColor' },
@@ -108,10 +122,21 @@ const rowStyles = (theme: Theme) => ({
   },
 });
 
-/** The stylesheet of the home list's rows; rendered once by the page that shows them. */
+/** The stylesheet of the home list's area, its busy indicator and its rows; rendered once by the home page. */
 export const PasienRowStyles = memo(function PasienRowStyles() {
   return <GlobalStyles styles={rowStyles} />;
 });
+
+/** The busy indicator of the home list (see `.rme-home-spinner`). */
+export function ListBusy() {
+  return (
+    <span className="rme-home-spinner" role="progressbar" aria-label="Memuat">
+      <svg viewBox="22 22 44 44" aria-hidden="true">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
 
 function PersonPlaceholder() {
   return <span className="rme-pasien-circle rme-pasien-person" data-testid="PersonIcon" />;
@@ -161,19 +186,18 @@ const TRANSPARENT = { opacity: 0 } as const;
 
 export interface PasienRowProps {
   pasien: Pasien;
-  /** The row's position in the list; a tap reports it (see `PasienList`). */
-  index: number;
 }
 
 /**
  * One card of the home list. A tap is handled by the list (one handler for all rows, which looks the patient
- * up by `data-index` in the current list), so a row depends only on what it shows and its position.
+ * up by the row's position in the current list), so a row depends only on what it shows: a row whose patient
+ * stays in a new list keeps its element, wherever it moves.
  */
 export const PasienRow = memo(
-  function PasienRow({ pasien, index }: PasienRowProps) {
+  function PasienRow({ pasien }: PasienRowProps) {
     const nama = textOf(pasien.nama);
     return (
-      <li className="rme-pasien-card" data-index={index}>
+      <li className="rme-pasien-card">
         <button type="button" className="rme-pasien-button">
           <RowPhoto foto={pasien.foto} nama={nama} />
           <span className="rme-pasien-text">
@@ -185,12 +209,11 @@ export const PasienRow = memo(
     );
   },
   (a, b) =>
-    a.index === b.index &&
-    (a.pasien === b.pasien ||
-      (a.pasien.foto === b.pasien.foto &&
-        a.pasien.nama === b.pasien.nama &&
-        a.pasien.nomor_rm === b.pasien.nomor_rm &&
-        a.pasien.alamat === b.pasien.alamat)),
+    a.pasien === b.pasien ||
+    (a.pasien.foto === b.pasien.foto &&
+      a.pasien.nama === b.pasien.nama &&
+      a.pasien.nomor_rm === b.pasien.nomor_rm &&
+      a.pasien.alamat === b.pasien.alamat),
 );
 
 /** The key of a row: the patient's id, or its position for a patient without one. */
