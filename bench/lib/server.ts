@@ -1,19 +1,27 @@
 // The reference backend in a process of its own (so that its memory is its own and the load generator does
 // not share its event loop), and a small client for setting up data through its API.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
+const built = new Set<string>();
 /**
- * The backend's entry: server/, or BENCH_SERVER_DIR, to measure a candidate change in a copy first (seeding
- * and the bare-SQL figures still use server/src, so the copy must read the same database).
+ * The backend's entry as `npm start` runs it: server/ (or BENCH_SERVER_DIR, to measure a candidate change in
+ * a copy first; seeding and the bare-SQL figures still use server/src, so the copy must read the same
+ * database), built into its dist/ once per run.
  */
 function serverMain(): string {
-  return join(resolve(process.env.BENCH_SERVER_DIR || join(REPO_ROOT, 'server')), 'src/main.ts');
+  const dir = resolve(process.env.BENCH_SERVER_DIR || join(REPO_ROOT, 'server'));
+  if (!built.has(dir)) {
+    const result = spawnSync(process.execPath, ['build.mjs'], { cwd: dir, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`building ${dir} failed: ${result.stderr}`);
+    built.add(dir);
+  }
+  return join(dir, 'dist/main.js');
 }
 const START_TIMEOUT_MS = 30_000;
 /**
@@ -89,13 +97,17 @@ export async function startServer(opts: {
 
 export type ListeningProcess = Omit<ServerProcess, 'apiKey' | 'dataDir'>;
 
-/** Runs a TypeScript file that listens on PORT and prints "... berjalan di <address>" once it does. */
+/**
+ * Runs a script that listens on PORT and prints "... berjalan di <address>" once it does: a TypeScript file
+ * through the loader, a built JavaScript one as it is.
+ */
 export async function startScript(
   script: string,
   env: Record<string, string>,
   nodeArgs: string[] = [],
 ): Promise<ListeningProcess> {
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, ...loader, script], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TZ: 'Asia/Jakarta', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -43,18 +43,20 @@ export function dataDirEnv(dataDir: string): Record<string, string> {
 }
 
 /**
- * Starts server/src/main.ts as `npm start` runs it, on a free port of 127.0.0.1 and on `dataDir` (without
- * backups unless `env` asks for them). On PostgreSQL the data folder has a schema of its own, the same one
- * when the folder is started again; `removeDataDir` drops it.
+ * Starts the backend with `npm start`'s settings, on a free port of 127.0.0.1 and on `dataDir` (without
+ * backups unless `env` asks for them): from its TypeScript sources (server/src/main.ts through the loader),
+ * or the built `main` that `npm start` runs (see server/build.mjs). On PostgreSQL the data folder has a
+ * schema of its own, the same one when the folder is started again; `removeDataDir` drops it.
  */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  main?: string,
 ): Promise<ServerChild> {
   const database = databaseOf(dataDir);
   if (database?.schema !== undefined)
     await onTestDatabase((c) => c.query(`CREATE SCHEMA IF NOT EXISTS ${database.schema}`));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, main === undefined ? ['--import', 'tsx', MAIN] : [main], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
