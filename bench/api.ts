@@ -24,6 +24,7 @@ import {
   startServer,
   tempDir,
   type Fields,
+  type ListeningProcess,
   type ServerProcess,
 } from './lib/server.js';
 import { benchDeps, replayRate, SqlRecorder, sqlOf, type StatementCall } from './lib/sqlTrace.js';
@@ -35,9 +36,9 @@ const ADD_S = 5;
 const BARE_SQL_MS = 2000;
 const PHOTO_BYTES = 200 * 1024;
 
-/** The list and a patient's visits against the framework's ceiling (the floor row) of the same run. */
-const PASIEN_FLOOR_BUDGET = 0.35;
-const VISITS_FLOOR_BUDGET = 0.5;
+/** The list and a patient's visits against the framework's ceiling (the floor rows), measured just before each. */
+const FLOOR_BUDGETS: Record<string, number> = { 'pasien get': 0.35, 'rekam_medis get': 0.5 };
+const FLOOR_S = 4;
 /** Year reports run on the read pool: at 20 connections, at least twice the rate of their SQL on one thread. */
 const REPORT_CONNECTIONS = 20;
 const REPORT_BARE_SQL_BUDGET = 2;
@@ -145,6 +146,7 @@ export async function api(): Promise<BenchResult> {
   const rows: Row[] = [];
   const notes: string[] = [];
   let server: ServerProcess | null = null;
+  let floor: ListeningProcess | null = null;
   try {
     const seeded = await seedApiData(dataDir, apiKey);
     const { db, active, activeIds, reads } = seeded;
@@ -223,13 +225,55 @@ export async function api(): Promise<BenchResult> {
     db.close();
 
     server = await startServer({ dataDir, apiKey });
-    let listRate = NaN;
     let addRate = NaN;
-    let visitsRate = NaN;
-    let listReplyBytes = 16_000;
     const photoBytes = photo(PHOTO_BYTES, seededRng(SEED + 1));
+    // The framework's own ceiling at the patient list's mean reply size, on this machine, at the same load:
+    // measured just before each read that is set against it, so that both halves of a ratio see the machine
+    // at the same speed (it drifts by tens of percent within a minute).
+    const listKind = kinds.find((k) => k.key === 'pasien get')!;
+    let listBytes = 0;
+    for (const r of requestsOf(server, listKind, photoBytes)) {
+      const res = await fetch(server.baseUrl + r.path, {
+        method: 'POST',
+        headers: r.headers,
+        body: r.body as string,
+      });
+      listBytes += (await res.arrayBuffer()).byteLength;
+    }
+    listBytes = Math.round(listBytes / listKind.variants.length);
+    floor = await startScript(join(REPO_ROOT, 'bench/lib/floorServer.ts'), {
+      FLOOR_BYTES: String(listBytes),
+    });
+    const floorRequest: LoadRequest = {
+      method: 'POST',
+      path: '/api/floor',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: formBody(apiKey, 'get', listKind.variants[0].fields),
+    };
+    const floorServer = floor;
+    let floorWarm = false;
+    const floorRate = async (): Promise<Result> => {
+      if (!floorWarm) {
+        await autocannon({
+          url: floorServer.baseUrl,
+          connections: CONNECTIONS,
+          duration: WARMUP_S,
+          requests: [floorRequest],
+        });
+        floorWarm = true;
+      }
+      return autocannon({
+        url: floorServer.baseUrl,
+        connections: CONNECTIONS,
+        duration: FLOOR_S,
+        requests: [floorRequest],
+      });
+    };
+    const floors: Array<{ key: string; budget: number; rate: number; floor: Result }> = [];
     for (const kind of kinds) {
       const requests = requestsOf(server, kind, photoBytes);
+      const floorBudget = FLOOR_BUDGETS[kind.key];
+      const floorBefore = floorBudget === undefined ? null : await floorRate();
       await load(server, requests, WARMUP_S, kind.connections);
       const result = await load(server, requests, kind.seconds, kind.connections);
       const rate = result.requests.average;
@@ -271,11 +315,7 @@ export async function api(): Promise<BenchResult> {
       );
       const perReply = result.throughput.average / Math.max(1, rate);
       if (isAdd) addRate = rate;
-      if (kind.key === 'rekam_medis get') visitsRate = rate;
-      if (isPasien) {
-        listRate = rate;
-        listReplyBytes = perReply;
-      }
+      if (floorBefore !== null) floors.push({ key: kind.key, budget: floorBudget, rate, floor: floorBefore });
       notes.push(
         `api: ${kind.key}: ${result['2xx']} replies in ${result.duration} s at ${kind.connections ?? CONNECTIONS} connections, ` +
           `~${(perReply / 1000).toFixed(1)} kB each` +
@@ -361,59 +401,26 @@ export async function api(): Promise<BenchResult> {
     await server.stop();
     server = null;
 
-    // The framework's own ceiling at the patient list's reply size, on this machine, at the same load.
-    const listBytes = Math.round(listReplyBytes);
-    const floor = await startScript(join(REPO_ROOT, 'bench/lib/floorServer.ts'), {
-      FLOOR_BYTES: String(listBytes),
-    });
-    try {
-      const request: LoadRequest = {
-        method: 'POST',
-        path: '/api/floor',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body:
-          kinds[0].variants.length > 0 ? formBody(apiKey, 'get', kinds[0].variants[0].fields) : 'action=get',
-      };
-      await autocannon({
-        url: floor.baseUrl,
-        connections: CONNECTIONS,
-        duration: WARMUP_S,
-        requests: [request],
-      });
-      const result = await autocannon({
-        url: floor.baseUrl,
-        connections: CONNECTIONS,
-        duration: ADD_S,
-        requests: [request],
-      });
-      const floorRate = result.requests.average;
+    for (const f of floors) {
+      const floorRate = f.floor.requests.average;
       rows.push(
         {
           bench: 'api',
-          figure: `HTTP floor: Fastify + form parsing, fixed ${(listBytes / 1000).toFixed(0)} kB reply`,
+          figure: `HTTP floor just before ${f.key}: Fastify + form parsing, fixed ${(listBytes / 1000).toFixed(0)} kB reply`,
           value: perSecond(floorRate),
         },
         {
           bench: 'api',
-          figure: 'pasien get rate / HTTP floor',
-          value: times(listRate / floorRate),
-          budget: `>= ${PASIEN_FLOOR_BUDGET}x`,
-          pass: listRate / floorRate >= PASIEN_FLOOR_BUDGET,
-        },
-        {
-          bench: 'api',
-          figure: 'rekam_medis get rate / HTTP floor',
-          value: times(visitsRate / floorRate),
-          budget: `>= ${VISITS_FLOOR_BUDGET}x`,
-          pass: visitsRate / floorRate >= VISITS_FLOOR_BUDGET,
+          figure: `${f.key} rate / HTTP floor`,
+          value: times(f.rate / floorRate),
+          budget: `>= ${f.budget}x`,
+          pass: f.rate / floorRate >= f.budget && loadProblem(f.floor) === null,
         },
       );
       notes.push(
-        `api: HTTP floor p50 / p99 ${ms(result.latency.p50)} / ${ms(result.latency.p99)}: what Fastify alone does per request ` +
-          `on this machine (no key, session or SQL); pasien get reaches ${times(listRate / result.requests.average)} of it`,
+        `api: HTTP floor before ${f.key}: p50 / p99 ${ms(f.floor.latency.p50)} / ${ms(f.floor.latency.p99)}, what Fastify ` +
+          `alone does per request on this machine (no key, session or SQL); ${f.key} reaches ${times(f.rate / floorRate)} of it`,
       );
-    } finally {
-      await floor.stop();
     }
     rows.push({
       bench: 'api',
@@ -426,6 +433,7 @@ export async function api(): Promise<BenchResult> {
     return { rows, notes };
   } finally {
     await server?.stop();
+    await floor?.stop();
     removeDir(dataDir);
   }
 }
