@@ -1,7 +1,8 @@
 // api: the reference backend in its own process, holding 100 practitioners x 1,000 patients x 5 visits,
 // under autocannon at 50 connections: the patient list with a two-letter search, a patient's visits, a
 // year's financial report, and a new visit with a 200 kB photo. Each read's rate is set against its bare SQL
-// (the same prepared statements with the same arguments, looped in-process): the ceiling for that request.
+// (the same prepared statements with the same arguments, looped in-process just before the read's load):
+// the ceiling for that request.
 // Then a patient's visits asked one after another while year reports keep 10 connections busy: the median a
 // cheap request keeps while the reports run on the read pool.
 
@@ -14,7 +15,7 @@ import { pasienEndpoint } from '../server/src/pasien.js';
 import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
 import { seededRng } from './lib/data.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { formRequest, loadProblem, SEED, seedApiData, type Variant } from './lib/apiData.js';
+import { formRequest, loadProblem, SEED, seedApiData, type ApiData, type Variant } from './lib/apiData.js';
 import {
   formBody,
   newApiKey,
@@ -147,9 +148,11 @@ export async function api(): Promise<BenchResult> {
   const notes: string[] = [];
   let server: ServerProcess | null = null;
   let floor: ListeningProcess | null = null;
+  let db: ApiData['db'] | null = null;
   try {
     const seeded = await seedApiData(dataDir, apiKey);
-    const { db, active, activeIds, reads } = seeded;
+    db = seeded.db;
+    const { active, activeIds, reads } = seeded;
     notes.push(`api: ${seeded.summary}`);
     const someOf = (user: number, n: number): number[] => seeded.patientsOf(user, n, seeded.rng);
     const kinds: Kind[] = [
@@ -207,10 +210,11 @@ export async function api(): Promise<BenchResult> {
       },
     ];
 
-    // Bare SQL first, in this process, while no server competes for the processor.
+    // The statements each read runs, recorded here in this process; their bare rate is measured just before
+    // the read's load (the server idle), so that both halves of the ratio see the machine at the same speed.
     const recorder = new SqlRecorder(db);
     const deps = benchDeps(recorder.db, join(dataDir, 'bench-scratch'));
-    const bare = new Map<string, { rate: number; sql: StatementCall[] }>();
+    const recorded = new Map<string, StatementCall[][]>();
     for (const kind of kinds) {
       if (!kind.module) continue;
       const endpoint = kind.module(deps);
@@ -220,9 +224,8 @@ export async function api(): Promise<BenchResult> {
         if (session === null) throw new Error(`no session for ${v.who.email}`);
         requests.push(await sqlOf(recorder, endpoint, kind.action, v.fields, session));
       }
-      bare.set(kind.key, { rate: replayRate(requests, BARE_SQL_MS), sql: requests[0] });
+      recorded.set(kind.key, requests);
     }
-    db.close();
 
     server = await startServer({ dataDir, apiKey });
     let addRate = NaN;
@@ -274,11 +277,12 @@ export async function api(): Promise<BenchResult> {
       const requests = requestsOf(server, kind, photoBytes);
       const floorBudget = FLOOR_BUDGETS[kind.key];
       const floorBefore = floorBudget === undefined ? null : await floorRate();
+      const sql = recorded.get(kind.key);
+      const b = sql ? { rate: replayRate(sql, BARE_SQL_MS), sql: sql[0] } : undefined;
       await load(server, requests, WARMUP_S, kind.connections);
       const result = await load(server, requests, kind.seconds, kind.connections);
       const rate = result.requests.average;
       const problem = loadProblem(result);
-      const b = bare.get(kind.key);
       const bareRatio = b ? rate / b.rate : NaN;
       const isPasien = kind.key === 'pasien get';
       const isAdd = kind.key === 'rekam_medis add';
@@ -432,6 +436,7 @@ export async function api(): Promise<BenchResult> {
     notes.push(`api: server peak RSS during the run ${MB(memory.peak)}`);
     return { rows, notes };
   } finally {
+    db?.close();
     await server?.stop();
     await floor?.stop();
     removeDir(dataDir);
