@@ -12,7 +12,7 @@ import { photoUrl } from '../core/settings';
 // drawn whole when it appears: skipping the insides of rows off screen (content-visibility) drew each new row
 // as an empty card for one frame, since the renderer decides what is on screen a frame late.
 // A card clips nothing (no overflow: hidden; the button and the photo carry the rounded corners themselves):
-// a clip gives every card a layer of its own to paint and composite.
+// a clip makes every card a paint layer of its own, with a rounded clip to apply when it is drawn.
 // The MuiListItemText-* class names are kept as the stable hooks that tests and tools read the texts by.
 
 // The toolkit's person icon (the same drawing), for the placeholder of a patient without a photo.
