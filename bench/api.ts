@@ -254,23 +254,15 @@ export async function api(): Promise<BenchResult> {
       body: formBody(apiKey, 'get', listKind.variants[0].fields),
     };
     const floorServer = floor;
+    const floorLoad = async (duration: number): Promise<Result> =>
+      autocannon({ url: floorServer.baseUrl, connections: CONNECTIONS, duration, requests: [floorRequest] });
     let floorWarm = false;
     const floorRate = async (): Promise<Result> => {
       if (!floorWarm) {
-        await autocannon({
-          url: floorServer.baseUrl,
-          connections: CONNECTIONS,
-          duration: WARMUP_S,
-          requests: [floorRequest],
-        });
+        await floorLoad(WARMUP_S);
         floorWarm = true;
       }
-      return autocannon({
-        url: floorServer.baseUrl,
-        connections: CONNECTIONS,
-        duration: FLOOR_S,
-        requests: [floorRequest],
-      });
+      return floorLoad(FLOOR_S);
     };
     const floors: Array<{ key: string; budget: number; rate: number; floor: Result }> = [];
     for (const kind of kinds) {

@@ -122,8 +122,7 @@ const SEARCH_ADORNMENT = (
     <SearchIcon />
   </InputAdornment>
 );
-// Names and record numbers: no autofill and no spelling check (which redoes the field's layout after each
-// keystroke).
+// Names and record numbers: no autofill and no spelling check.
 const SEARCH_INPUT_PROPS = { autoComplete: 'off', spellCheck: false };
 // The parts laid out as the toolkit's form control lays them out; the label takes the primary colour while
 // the field has the focus.
