@@ -27,10 +27,12 @@ const START_TIMEOUT_MS = 30_000;
 /**
  * The Node options and memory settings of the backend's start script (server/package.json): a young
  * generation of at most 4 MB a half, so that the request loop's heap does not grow by tens of megabytes under
- * load; two malloc arenas instead of one per thread, and blocks of 128 kB and more (reply bytes of reports,
- * upload chunks) mapped and returned to the system when freed, instead of left scattered in the arenas.
+ * load, and an old generation let grow by half its live size between full collections (V8's default lets it
+ * grow to several times that under a high allocation rate, pages it keeps long after the load); two malloc
+ * arenas instead of one per thread, and blocks of 128 kB and more (reply bytes of reports, upload chunks)
+ * mapped and returned to the system when freed, instead of left scattered in the arenas.
  */
-const BACKEND_NODE_OPTIONS = ['--max-semi-space-size=4'];
+const BACKEND_NODE_OPTIONS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
 const BACKEND_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
 
 export interface ServerProcess {

@@ -4,6 +4,7 @@ import type { LoginLimiter } from './rate-limit.js';
 import type { SessionUser, Sessions } from './sessions.js';
 import type { Actor, Storage } from './storage/storage.js';
 import type { PhotoStore } from './uploads.js';
+import { RoomyBytes } from './readPool.js';
 
 /** The JSON envelope of every API reply. */
 export interface ApiReply {
@@ -20,9 +21,25 @@ export interface ApiReply {
 export class JsonText {
   constructor(readonly text: string | Uint8Array) {}
 
-  /** The reply `head` + `json` + `tail`, where `json` is the JSON of a read as text or as UTF-8 bytes. */
+  /**
+   * The reply `head` + `json` + `tail`, where `json` is the JSON of a read as text or as UTF-8 bytes. Bytes
+   * from a read thread have room around them: the head and tail are written there, and the reply is sent
+   * from the read's own memory (a year's report is not copied on the request loop).
+   */
   static around(head: string, json: string | Uint8Array, tail: string): JsonText {
     if (typeof json === 'string') return new JsonText(head + json + tail);
+    if (json instanceof RoomyBytes) {
+      const headBytes = Buffer.byteLength(head);
+      const tailBytes = Buffer.byteLength(tail);
+      const start = json.byteOffset - headBytes;
+      const end = json.byteOffset + json.byteLength + tailBytes;
+      if (start >= 0 && end <= json.buffer.byteLength) {
+        const whole = Buffer.from(json.buffer, start, end - start);
+        whole.write(head, 0);
+        whole.write(tail, whole.length - tailBytes);
+        return new JsonText(whole);
+      }
+    }
     return new JsonText(Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]));
   }
 }

@@ -3,7 +3,8 @@
 // main connection writes), running the statements it is sent and answering each with its rows as JSON, so
 // that neither the query nor the serialisation of a long list runs on the main thread. A statement of one
 // column of stored JSON texts can instead be answered with its texts joined by commas. The JSON goes back
-// as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy.
+// as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy, with room before and
+// after it where the main thread writes the reply's envelope: the reply goes out from this same buffer.
 
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -25,11 +26,26 @@ db.pragma('cache_size = -2000');
 
 /** @type {Map<number, import('better-sqlite3').Statement<unknown[], unknown>>} */
 const statements = new Map();
-const encoder = new TextEncoder();
+
+/** Bytes kept free before and after the JSON (the longest envelope is under 100 bytes). */
+const ROOM = 128;
 
 /**
- * Runs one read; its JSON as UTF-8 bytes (encode() always gives a buffer of its own, never a slice of a
- * shared pool, so it can be moved to the main thread).
+ * The text as UTF-8 bytes in a buffer of its own (never a slice of a shared pool, so it can be moved to the
+ * main thread), with ROOM zeroed bytes on each side.
+ * @param {string} text
+ */
+function bytesOf(text) {
+  const length = Buffer.byteLength(text, 'utf8');
+  const whole = Buffer.allocUnsafeSlow(ROOM + length + ROOM);
+  whole.fill(0, 0, ROOM);
+  whole.write(text, ROOM, 'utf8');
+  whole.fill(0, ROOM + length);
+  return new Uint8Array(whole.buffer, ROOM, length);
+}
+
+/**
+ * Runs one read; its JSON as UTF-8 bytes.
  * @param {ReadMessage} job
  */
 function run(job) {
@@ -46,14 +62,14 @@ function run(job) {
     if (row === undefined) return { id: job.id, none: /** @type {const} */ (true) };
     return {
       id: job.id,
-      bytes: encoder.encode(/** @type {string} */ (row[row.length - 1])),
+      bytes: bytesOf(/** @type {string} */ (row[row.length - 1])),
       sum: 0,
       values: row.slice(0, -1),
     };
   }
   if (job.join) {
     const texts = /** @type {string[]} */ (statement.all(...job.params));
-    return { id: job.id, bytes: encoder.encode(texts.join(',')), sum: 0 };
+    return { id: job.id, bytes: bytesOf(texts.join(',')), sum: 0 };
   }
   const rows = /** @type {Array<Record<string, unknown>>} */ (statement.all(...job.params));
   let sum = 0;
@@ -61,7 +77,7 @@ function run(job) {
     const column = job.sum;
     for (const row of rows) sum += Number(row[column] ?? 0);
   }
-  return { id: job.id, bytes: encoder.encode(JSON.stringify(rows)), sum };
+  return { id: job.id, bytes: bytesOf(JSON.stringify(rows)), sum };
 }
 
 // A message is a list of reads, answered together by one message.

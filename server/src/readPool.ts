@@ -7,6 +7,12 @@ import type { Log } from './log.js';
 type Statement = Database.Statement<unknown[], unknown>;
 
 /**
+ * A read's JSON as a worker thread made it: UTF-8 bytes alone in their memory, with free room before and
+ * after them (zeroed), where a reply's envelope can be written around the JSON instead of copying it.
+ */
+export class RoomyBytes extends Uint8Array {}
+
+/**
  * The rows of a read as JSON text, and the sum of one numeric column when asked (null counts 0). The text comes
  * as UTF-8 bytes from a worker thread (moved, not copied, and ready to be sent), as a string from the main one.
  */
@@ -119,7 +125,7 @@ export interface ReadMessage {
 
 /** A worker's answer to one message: the results of its reads in their order. */
 type Reply = Array<
-  | { id: number; bytes: Uint8Array; sum: number; values?: unknown[] }
+  | { id: number; bytes: Uint8Array<ArrayBuffer>; sum: number; values?: unknown[] }
   | { id: number; none: true }
   | { id: number; error: { name?: string; message?: string; code?: unknown } }
 >;
@@ -291,7 +297,7 @@ export class ReadPool implements Reads {
         } else {
           const { bytes } = reply;
           job.resolve({
-            json: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+            json: new RoomyBytes(bytes.buffer, bytes.byteOffset, bytes.byteLength),
             sum: reply.sum,
             values: reply.values,
           });

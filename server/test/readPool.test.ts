@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { JsonText } from '../src/actions.js';
 import { ReadPool } from '../src/readPool.js';
 
 const text = (json: string | Uint8Array) => (typeof json === 'string' ? json : Buffer.from(json).toString());
@@ -83,6 +84,26 @@ describe('read pool', () => {
       expect(short).toBe(quick.get(7));
       await long;
       expect(order).toEqual(['short', 'long']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  test("a reply's envelope is written around a read thread's bytes in their memory, and never into shared memory", async () => {
+    const pool = new ReadPool(db.name, 1);
+    try {
+      const json = await pool.joined(db.prepare('SELECT v FROM t WHERE id <= 2 ORDER BY id').pluck(), []);
+      if (typeof json === 'string') throw new Error('expected the bytes of a read thread');
+      const reply = JsonText.around('{"data":[', json, '],"total":3}').text as Buffer;
+      expect(reply.toString()).toBe(`{"data":[${text(json)}],"total":3}`);
+      expect(reply.buffer).toBe(json.buffer);
+      // An envelope longer than the room: copied.
+      const long = '{"message":"' + 'x'.repeat(200) + '","data":[';
+      expect((JsonText.around(long, json, ']}').text as Buffer).toString()).toBe(`${long}${text(json)}]}`);
+      // Bytes that share their memory with others (a slice of Node's buffer pool): copied, neighbours kept.
+      const pooled = Buffer.from('ab[1]cd');
+      expect((JsonText.around('{"a":', pooled.subarray(2, 5), '}').text as Buffer).toString()).toBe('{"a":[1]}');
+      expect(pooled.toString()).toBe('ab[1]cd');
     } finally {
       await pool.close();
     }
