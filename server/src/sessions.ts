@@ -45,9 +45,10 @@ export function hashToken(token: string): Buffer {
 }
 
 /**
- * Session tokens: 256 random bits handed to the client once; only their SHA-256 is kept. Every request reads
- * its session from the database (one lookup by a unique index), so a revocation or a password change made by
- * any process is refused by every process at once: nothing about sessions is kept in a process's memory.
+ * Session tokens: 256 random bits handed to the client once; only their SHA-256 is kept. Every request finds
+ * its session through the storage, which answers as the database stands (the SQLite storage keeps what it
+ * found only until anything is written), so a revocation or a password change made by any process is refused
+ * by every process at once.
  *
  * A token unused for `idleMs` expires: it is refused and deleted like a revoked one. Its last use is kept in
  * the database to the second, but written at most once per `touchEveryMs` (an hour) per token, so reads

@@ -102,7 +102,9 @@ describe('read pool', () => {
       expect((JsonText.around(long, json, ']}').text as Buffer).toString()).toBe(`${long}${text(json)}]}`);
       // Bytes that share their memory with others (a slice of Node's buffer pool): copied, neighbours kept.
       const pooled = Buffer.from('ab[1]cd');
-      expect((JsonText.around('{"a":', pooled.subarray(2, 5), '}').text as Buffer).toString()).toBe('{"a":[1]}');
+      expect((JsonText.around('{"a":', pooled.subarray(2, 5), '}').text as Buffer).toString()).toBe(
+        '{"a":[1]}',
+      );
       expect(pooled.toString()).toBe('ab[1]cd');
     } finally {
       await pool.close();

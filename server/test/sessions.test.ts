@@ -162,3 +162,51 @@ async function expectUsedAtUpgrade(where: Parameters<typeof startServer>[0], tok
     await again.close();
   }
 }
+
+describe('a session as every request finds it', () => {
+  test('a revocation or a changed e-mail written by another connection counts from the next request on', async () => {
+    const s = await startServer();
+    try {
+      const who = await newPractitioner(s.app);
+      const other = await newPractitioner(s.app);
+      for (let i = 0; i < 3; i++) expect((await profile(s, who)).statusCode).toBe(200);
+      // Another connection (another process, an admin command) changes the practitioner's e-mail.
+      const renamed = 'baru.' + who.email;
+      await sql(s, 'UPDATE users SET email = ?, email_key = ? WHERE email = ?', [
+        renamed,
+        renamed,
+        who.email,
+      ]);
+      expect((await profile(s, who)).statusCode).toBe(403);
+      expect((await profile(s, { ...who, email: renamed })).statusCode).toBe(200);
+      // ... and revokes the sessions of the practitioner.
+      await sql(s, 'DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)', [renamed]);
+      expect((await profile(s, { ...who, email: renamed })).json).toEqual(BAD_SESSION);
+      expect((await profile(s, other)).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a password change through this server ends the other sessions at their next request', async () => {
+    const s = await startServer();
+    try {
+      const who = await newPractitioner(s.app);
+      const login = await call(s.app, 'auth.php', 'login', { email: who.email, password: who.password });
+      const second = (login.json as { data: { token: string } }).data.token;
+      expect((await profile(s, { ...who, token: second })).statusCode).toBe(200);
+      const changed = await call(
+        s.app,
+        'profil.php',
+        'update_password',
+        { email: who.email, old_password: who.password, new_password: 'rahasia-baru' },
+        { token: who.token },
+      );
+      expect(changed.statusCode).toBe(200);
+      expect((await profile(s, { ...who, token: second })).json).toEqual(BAD_SESSION);
+      expect((await profile(s, who)).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -637,7 +637,7 @@ export class PostgresStorage implements Storage {
     const { rows } = await this.longReads.run(() =>
       this.pool.query<{ j: string }>(
         `SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}
-       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id AND p.user_id = $1
        WHERE r.user_id = $1 ORDER BY r.tanggal DESC, r.id DESC`,
         [userId],
       ),
@@ -754,14 +754,16 @@ export class PostgresStorage implements Storage {
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
     // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
     // them): a year's thousands of rows then cost this process one short text, not a parse and a
-    // serialisation of every row on the request loop.
+    // serialisation of every row on the request loop. The patients are looked up among the practitioner's
+    // own (their visits' patients are theirs): without it the planner reads every patient of every
+    // practitioner into a hash join, three quarters of the report's time.
     const { rows } = await this.longReads.run(() =>
       this.prepared<{ json: string | null; sum: number | null }>(
         'report',
         `SELECT '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
          sum(t.biaya ORDER BY t.tanggal, t.id) AS sum
        FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
-             FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+             FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id AND p.user_id = $1
              WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t`,
         [userId, from, to],
       ),

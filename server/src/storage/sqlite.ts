@@ -37,6 +37,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 /** Lists up to this long count as short reads on the read pool: they go before the reports waiting. */
 const SHORT_LIST_LIMIT = 500;
+/** Sessions kept between writes, at most (a practice has a few devices; the cache starts over when full). */
+const SESSION_CACHE_MAX = 10_000;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 /** The visits of a report's period with their patients: `?` practitioner, first day, last day. */
@@ -99,6 +101,10 @@ export class SqliteStorage implements Storage {
         `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ?`,
       ),
+      // Rows changed by this connection so far (no transaction needed to read it), and the file's data
+      // version, which moves with every commit of any other connection (read in a transaction of its own).
+      ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteOtherSessions: db.prepare<[number, Buffer]>(
@@ -298,8 +304,43 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  /**
+   * The sessions found since the last write anywhere: every request names one, and reading it costs a read
+   * transaction, which costs more than the query. Any row changed by this connection empties the cache at
+   * once; a commit of any other connection (another process, an admin command) empties it at the next turn
+   * of the event loop that looks a session up, so it counts for every request that arrives after it.
+   */
+  private readonly sessionCache = new Map<string, SessionRow>();
+  private sessionChanges = -1;
+  private sessionVersion = -1;
+  private versionReadThisTurn = false;
+
   findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
-    return this.read(() => this.s.findSession.get(tokenHash));
+    return this.read(() => {
+      const changes = this.s.ownChanges.get()!;
+      if (changes !== this.sessionChanges) {
+        this.sessionCache.clear();
+        this.sessionChanges = changes;
+      }
+      if (!this.versionReadThisTurn) {
+        this.versionReadThisTurn = true;
+        setImmediate(() => (this.versionReadThisTurn = false));
+        const version = this.s.dataVersion.get()!;
+        if (version !== this.sessionVersion) {
+          this.sessionCache.clear();
+          this.sessionVersion = version;
+        }
+      }
+      const key = tokenHash.toString('latin1');
+      const known = this.sessionCache.get(key);
+      if (known !== undefined) return { ...known };
+      const row = this.s.findSession.get(tokenHash);
+      if (row !== undefined) {
+        if (this.sessionCache.size >= SESSION_CACHE_MAX) this.sessionCache.clear();
+        this.sessionCache.set(key, { ...row });
+      }
+      return row;
+    });
   }
 
   touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
