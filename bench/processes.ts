@@ -44,6 +44,8 @@ function pgBin(): string | null {
 
 interface Cluster {
   url: string;
+  /** The database server's processes: the postmaster and its backends. */
+  pids(): number[];
   stop(): void;
 }
 
@@ -90,7 +92,12 @@ function startCluster(bin: string): Cluster {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${PG_PORT}/rme_bench`, stop };
+  const postmaster = Number(readFileSync(join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${PG_PORT}/rme_bench`,
+    pids: () => [postmaster, ...childrenOf(postmaster)],
+    stop,
+  };
 }
 
 /** Copies the seeded rows (ids included) from SQLite into PostgreSQL, in multi-row INSERTs, then moves the
@@ -148,18 +155,40 @@ async function copyIntoPostgres(db: Db, url: string): Promise<void> {
   }
 }
 
+/** Clock ticks per second of the CPU times in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/** CPU seconds used so far by the processes `pids` (all their threads). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // After the command's closing parenthesis: state, then 10 fields, then utime and stime.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks / TICKS_PER_S;
+}
+
 /** The serving processes: the server itself when it is alone, else the primary's children (the workers). */
 function servingRss(server: ServerProcess, processes: number): number[] {
   if (processes === 1) return [server.memory().rss];
-  const children = readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8')
+  return childrenOf(server.pid).map((pid) => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
+  });
+}
+
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .trim()
     .split(/\s+/)
     .filter((p) => p !== '')
     .map(Number);
-  return children.map((pid) => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
-  });
 }
 
 function requestsOf(server: ServerProcess, kind: Kind): LoadRequest[] {
@@ -184,6 +213,8 @@ export async function processes(): Promise<BenchResult> {
   const rows: Row[] = [];
   const notes: string[] = [];
   const cores = availableParallelism();
+  /** Cores busy during each row's load, per side. */
+  const busy: string[] = [];
   const counts = [...new Set([1, 2, 4, cores])].sort((a, b) => a - b);
   let server: ServerProcess | null = null;
   let cluster: Cluster | null = null;
@@ -234,7 +265,13 @@ export async function processes(): Promise<BenchResult> {
         for (const kind of kinds) {
           const requests = requestsOf(server, kind);
           await load(server, requests, WARMUP_S);
+          const servers = [server.pid, ...(n > 1 ? childrenOf(server.pid) : [])];
+          const database = engine.name === 'PostgreSQL' && cluster !== null ? cluster.pids() : [];
+          const before = [cpuSeconds(servers), cpuSeconds(database), performance.now()];
           const result = await load(server, requests, RUN_S);
+          const seconds = (performance.now() - before[2]) / 1000;
+          const serverCores = (cpuSeconds(servers) - before[0]) / seconds;
+          const databaseCores = (cpuSeconds(database) - before[1]) / seconds;
           const rate = result.requests.average;
           const problem = loadProblem(result);
           if (n === 1) single.set(kind.key, rate);
@@ -249,6 +286,10 @@ export async function processes(): Promise<BenchResult> {
             pass: problem !== null ? false : budgeted ? ratio >= FOUR_PROCESSES_BUDGET : undefined,
           });
           if (problem !== null) notes.push(`processes: ${label}: ${kind.key}: PROBLEM: ${problem}`);
+          busy.push(
+            `${label}, ${kind.key}: servers ${serverCores.toFixed(1)}` +
+              (database.length > 0 ? `, PostgreSQL ${databaseCores.toFixed(1)}` : ''),
+          );
         }
         const rss = servingRss(server, n);
         const mean = rss.reduce((a, b) => a + b, 0) / rss.length;
@@ -262,6 +303,10 @@ export async function processes(): Promise<BenchResult> {
         server = null;
       }
     }
+    notes.push(
+      `processes: cores busy during each row's load (CPU time / wall time; the machine has ${cores}): ` +
+        busy.join('; '),
+    );
     notes.push(
       `processes: autocannon at ${CONNECTIONS} connections from ${LOAD_WORKERS} threads, ${RUN_S} s a row after ` +
         `${WARMUP_S} s of warm-up, on a machine with ${cores} cores that also runs the load generator`,
