@@ -755,8 +755,8 @@ export class PostgresStorage implements Storage {
     // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
     // them): a year's thousands of rows then cost this process one short text, not a parse and a
     // serialisation of every row on the request loop. The patients are looked up among the practitioner's
-    // own (their visits' patients are theirs): without it the planner reads every patient of every
-    // practitioner into a hash join, three quarters of the report's time.
+    // own (their visits' patients are theirs): without it the plans made for the first runs of the statement
+    // read every patient of every practitioner into a hash join, three quarters of such a run's time.
     const { rows } = await this.longReads.run(() =>
       this.prepared<{ json: string | null; sum: number | null }>(
         'report',
