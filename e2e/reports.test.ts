@@ -188,6 +188,24 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     await expect(report.getByTestId('laporan-periode').textContent()).resolves.toBe(
       `${ui(firstOfLastMonth)} s/d ${ui(today)}`,
     );
+    // At the phone's width the period may take two lines, but never breaks inside a date.
+    const linesPerDate = await report.getByTestId('laporan-periode').evaluate((el) => {
+      const text = el.textContent ?? '';
+      return [...text.matchAll(/\d{2}-\d{2}-\d{4}/g)].map((m) => {
+        const range = document.createRange();
+        let offset = 0;
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const length = node.textContent!.length;
+          if (m.index >= offset && m.index < offset + length) range.setStart(node, m.index - offset);
+          const end = m.index + m[0].length;
+          if (end > offset && end <= offset + length) range.setEnd(node, end - offset);
+          offset += length;
+        }
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+    });
+    expect(linesPerDate).toEqual([1, 1]);
     expect(await cardTexts(report)).toHaveLength(3);
 
     // Last month alone holds nothing.

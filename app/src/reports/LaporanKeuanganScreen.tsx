@@ -32,6 +32,8 @@ const _formatDateForApi = formatDateForApi;
 const NO_FIELDS: JsonObject = {};
 const LOAD_FAILED = 'Gagal memuat laporan';
 
+const NO_BREAK = { whiteSpace: 'nowrap' } as const;
+
 /** The practitioner's income over a date range: the backend's visits of the period and its total. */
 export function LaporanKeuanganScreen() {
   const page = usePage();
@@ -173,8 +175,10 @@ export function LaporanKeuanganScreen() {
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold' }}>Periode Laporan:</Typography>
+          {/* A date never breaks at its dashes; the period breaks at a space if it must. */}
           <Typography data-testid="laporan-periode">
-            {_formatDateForUI(_startDate)} s/d {_formatDateForUI(_endDate)}
+            <span style={NO_BREAK}>{_formatDateForUI(_startDate)}</span> s/d{' '}
+            <span style={NO_BREAK}>{_formatDateForUI(_endDate)}</span>
           </Typography>
         </Box>
         <Button
