@@ -14,7 +14,7 @@ import pg from 'pg';
 import type { Db } from '../server/src/db.js';
 import { formRequest, loadProblem, seedApiData, type Variant } from './lib/apiData.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { newApiKey, removeDir, startServer, tempDir, type ServerProcess } from './lib/server.js';
+import { newApiKey, removeDir, startServer, statusKb, tempDir, type ServerProcess } from './lib/server.js';
 
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
@@ -177,10 +177,7 @@ function cpuSeconds(pids: number[]): number {
 /** The serving processes: the server itself when it is alone, else the primary's children (the workers). */
 function servingRss(server: ServerProcess, processes: number): number[] {
   if (processes === 1) return [server.memory().rss];
-  return childrenOf(server.pid).map((pid) => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
-  });
+  return childrenOf(server.pid).map((pid) => statusKb(pid, 'VmRSS'));
 }
 
 function childrenOf(pid: number): number[] {
@@ -267,11 +264,13 @@ export async function processes(): Promise<BenchResult> {
           await load(server, requests, WARMUP_S);
           const servers = [server.pid, ...(n > 1 ? childrenOf(server.pid) : [])];
           const database = engine.name === 'PostgreSQL' && cluster !== null ? cluster.pids() : [];
-          const before = [cpuSeconds(servers), cpuSeconds(database), performance.now()];
+          const serverCpu = cpuSeconds(servers);
+          const databaseCpu = cpuSeconds(database);
+          const started = performance.now();
           const result = await load(server, requests, RUN_S);
-          const seconds = (performance.now() - before[2]) / 1000;
-          const serverCores = (cpuSeconds(servers) - before[0]) / seconds;
-          const databaseCores = (cpuSeconds(database) - before[1]) / seconds;
+          const seconds = (performance.now() - started) / 1000;
+          const serverCores = (cpuSeconds(servers) - serverCpu) / seconds;
+          const databaseCores = (cpuSeconds(database) - databaseCpu) / seconds;
           const rate = result.requests.average;
           const problem = loadProblem(result);
           if (n === 1) single.set(kind.key, rate);

@@ -53,7 +53,8 @@ export function newApiKey(): string {
   return randomBytes(32).toString('hex').slice(0, 25);
 }
 
-function statusKb(pid: number, field: string): number {
+/** A size field of /proc/<pid>/status (VmRSS, VmHWM), in bytes. */
+export function statusKb(pid: number, field: string): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
   return match ? Number(match[1]) * 1024 : NaN;
