@@ -16,9 +16,15 @@ function login(email: string, password: string, ip: string, headers?: Record<str
   return call(s.app, 'auth.php', 'login', { email, password }, { ip, headers });
 }
 
-function counts(results: CallResult[]): { checked: number; blocked: number; success: number } {
+function counts(results: CallResult[]): {
+  checked: number;
+  wrong: number;
+  blocked: number;
+  success: number;
+} {
   return {
     checked: results.filter((r) => r.statusCode !== 429).length,
+    wrong: results.filter((r) => r.statusCode === 400).length,
     blocked: results.filter((r) => r.statusCode === 429).length,
     success: results.filter((r) => r.json.status === 'success').length,
   };
@@ -29,14 +35,17 @@ describe('login limits under concurrent guesses', () => {
     ['past the limit', 150, 0],
     ['within the limit', 4, 1],
   ])(
-    '200 guesses at once: at most ten are checked; the right password %s logs in only then',
+    '200 guesses at once: at most ten wrong ones are checked; the right password %s logs in only then',
     async (_what, rightAt, successes) => {
       const who = await newPractitioner(s.app);
       const guesses = Array.from({ length: 200 }, (_, i) =>
         login(who.email, i === rightAt ? who.password : `tebakan-${i}`, `10.20.${rightAt}.1`),
       );
       const result = counts(await Promise.all(guesses));
-      expect(result.checked).toBeLessThanOrEqual(10);
+      // A success takes its own attempt back, so a guess counted after it may still be checked: the
+      // limit is on wrong passwords.
+      expect(result.wrong).toBeLessThanOrEqual(10);
+      expect(result.checked).toBeLessThanOrEqual(10 + successes);
       expect(result.checked + result.blocked).toBe(200);
       expect(result.success).toBe(successes);
     },
@@ -44,6 +53,16 @@ describe('login limits under concurrent guesses', () => {
 });
 
 describe('lockout of the owner', () => {
+  test("the owner's success takes back only its own attempt: the address still stops at ten wrong passwords", async () => {
+    const who = await newPractitioner(s.app);
+    const ip = '10.21.0.1';
+    for (let i = 0; i < 9; i++) expect((await login(who.email, 'salah', ip)).statusCode).toBe(400);
+    expect((await login(who.email, who.password, ip)).json.status).toBe('success');
+    expect((await login(who.email, 'salah', ip)).statusCode).toBe(400);
+    for (const password of ['salah', who.password])
+      expect((await login(who.email, password, ip)).json).toEqual(TOO_MANY);
+  });
+
   test('failures from many addresses block the account for everyone only past a hundred', async () => {
     const who = await newPractitioner(s.app);
     // 99 failures, each address under its own limit.
