@@ -8,6 +8,7 @@
 
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { bufferWithRoom, ROOM } from './room.mjs';
 
 /** @typedef {import('./readPool.js').ReadMessage} ReadMessage */
 
@@ -27,20 +28,14 @@ db.pragma('cache_size = -2000');
 /** @type {Map<number, import('better-sqlite3').Statement<unknown[], unknown>>} */
 const statements = new Map();
 
-/** Bytes kept free before and after the JSON (the longest envelope is under 100 bytes). */
-const ROOM = 128;
-
 /**
- * The text as UTF-8 bytes in a buffer of its own (never a slice of a shared pool, so it can be moved to the
- * main thread), with ROOM zeroed bytes on each side.
+ * The text as UTF-8 bytes in a buffer of its own, with room on each side for the reply's envelope.
  * @param {string} text
  */
 function bytesOf(text) {
   const length = Buffer.byteLength(text, 'utf8');
-  const whole = Buffer.allocUnsafeSlow(ROOM + length + ROOM);
-  whole.fill(0, 0, ROOM);
+  const whole = bufferWithRoom(length);
   whole.write(text, ROOM, 'utf8');
-  whole.fill(0, ROOM + length);
   return new Uint8Array(whole.buffer, ROOM, length);
 }
 

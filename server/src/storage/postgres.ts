@@ -1,6 +1,7 @@
 import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { copyRows } from './pgCopy.js';
 import {
   areaDir,
   ArchiveError,
@@ -82,6 +83,17 @@ const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
 const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
 
 const SQL = {
+  // A report's values, for the constant statement below on the same connection (COPY takes no parameters).
+  reportParams: `SELECT set_config('rme.report_user', $1::text, false), set_config('rme.report_from', $2, false),
+    set_config('rme.report_to', $3, false)`,
+  report: `COPY (
+    SELECT sum(t.biaya ORDER BY t.tanggal, t.id), '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']'
+    FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
+          FROM rekam_medis r
+          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.report_user')::integer
+          WHERE r.user_id = current_setting('rme.report_user')::integer
+            AND r.tanggal >= current_setting('rme.report_from') AND r.tanggal <= current_setting('rme.report_to')) t
+  ) TO STDOUT (FORMAT binary)`,
   insertPasien: `INSERT INTO pasien (${columnList(PASIEN_INSERT)}) VALUES (${placeholders(PASIEN_INSERT.length)})
     RETURNING ${PASIEN}`,
   // $1 id, $2 user, $3 nama_key, $4 foto, then the texts in list order.
@@ -753,22 +765,30 @@ export class PostgresStorage implements Storage {
 
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
     // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
-    // them): a year's thousands of rows then cost this process one short text, not a parse and a
-    // serialisation of every row on the request loop. The patients are looked up among the practitioner's
-    // own (their visits' patients are theirs): without it the plans made for the first runs of the statement
-    // read every patient of every practitioner into a hash join, three quarters of such a run's time.
-    const { rows } = await this.longReads.run(() =>
-      this.prepared<{ json: string | null; sum: number | null }>(
-        'report',
-        `SELECT '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']' AS json,
-         sum(t.biaya ORDER BY t.tanggal, t.id) AS sum
-       FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
-             FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id AND p.user_id = $1
-             WHERE r.user_id = $1 AND r.tanggal >= $2 AND r.tanggal <= $3) t`,
-        [userId, from, to],
-      ),
-    );
-    return { json: rows[0]?.json ?? '[]', sum: rows[0]?.sum ?? 0 };
+    // them): a year's thousands of rows then cost this process one text, not a parse and a serialisation of
+    // every row on the request loop. The text comes through a binary COPY, as the bytes the database sent,
+    // into the buffer the reply goes out from: as a query's value it would be decoded into a string of
+    // hundreds of kilobytes and encoded again (in a profile, with the collection of those strings, most of
+    // this process's time for a report). The patients are looked up among the practitioner's own (their
+    // visits' patients are theirs): without it a plan may read every patient of every practitioner into a
+    // hash join, three quarters of such a run's time.
+    const row = await this.longReads.run(async () => {
+      const c = await this.pool.connect();
+      try {
+        await c.query({ name: 'report_params', text: SQL.reportParams, values: [userId, from, to] });
+        const [found] = await copyRows(c, SQL.report);
+        c.release();
+        return found;
+      } catch (err) {
+        c.release(err as Error);
+        throw err;
+      }
+    });
+    const [sum, json] = row ?? [null, null];
+    return {
+      json: json ?? '[]',
+      sum: sum === null ? 0 : new DataView(sum.buffer, sum.byteOffset, 8).getFloat64(0),
+    };
   }
 
   private static readonly LIVE: Record<PhotoFolder, string> = {
