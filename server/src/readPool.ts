@@ -78,14 +78,17 @@ export function inlineReads(): Reads {
  * Worker threads by default: one per core but one (the request loop's), at most 4. Four already read a
  * year's report at about three times the rate of the request loop alone; each more costs memory (its own
  * heap and database cache) for little gain while the request loop sends the replies. The serving processes
- * of one server (`WORKERS`) share the cores: each takes its part of the cores their request loops leave,
- * and none once the processes fill the machine (then a hop to a thread is a wait for a busy core: with one
+ * of one server (`WORKERS`) share the cores: each takes its part of the cores their request loops leave
+ * (to the nearest thread), and none once the processes fill the machine (then a hop to a thread is a wait for a busy core: with one
  * process per core, reads on the request loops served 1.5 times the rate of one thread each).
  */
 export function defaultReadWorkers(processes = 1): number {
   const cores = availableParallelism();
   if (processes <= 1) return Math.max(1, Math.min(4, cores - 1));
-  return Math.max(0, Math.min(4, Math.floor((cores - processes) / processes)));
+  // Rounded to the nearest: the request loops are far from busy while threads read (a third, for year
+  // reports), so most of a core left over by rounding down would stay idle (4 processes on 15 cores: 3
+  // threads each served year reports at 1.04x the rate of 2, with 12 of the cores busy instead of 10.5).
+  return Math.max(0, Math.min(4, Math.round((cores - processes) / processes)));
 }
 
 /**

@@ -214,7 +214,14 @@ describe('settings', () => {
     // Several serving processes share what their request loops leave of the cores; none once they fill them.
     const cores = availableParallelism();
     expect(parseReadWorkers(undefined, cores)).toBe(0);
-    expect(parseReadWorkers(undefined, 2) * 2).toBeLessThanOrEqual(Math.max(0, cores - 2));
+    for (const processes of [2, 4].filter((n) => n < cores)) {
+      // The threads of all processes cover the cores the request loops leave (up to 4 a process), to
+      // within half a thread a process.
+      const threads = parseReadWorkers(undefined, processes) * processes;
+      const left = cores - processes;
+      if (threads < 4 * processes) expect(Math.abs(threads - left)).toBeLessThanOrEqual(processes / 2);
+      else expect(left).toBeGreaterThanOrEqual(3.5 * processes);
+    }
     expect(parseReadWorkers('3', cores)).toBe(3);
     for (const bad of ['-1', 'x', '65', '2.5']) expect(() => parseReadWorkers(bad)).toThrow('READ_WORKERS');
   });
