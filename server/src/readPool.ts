@@ -79,8 +79,9 @@ export function inlineReads(): Reads {
  * year's report at about three times the rate of the request loop alone; each more costs memory (its own
  * heap and database cache) for little gain while the request loop sends the replies. The serving processes
  * of one server (`WORKERS`) share the cores: each takes its part of the cores their request loops leave
- * (to the nearest thread), and none once the processes fill the machine (then a hop to a thread is a wait for a busy core: with one
- * process per core, reads on the request loops served 1.5 times the rate of one thread each).
+ * (to the nearest thread), and none once the processes fill the machine (then a hop to a thread is a wait
+ * for a busy core: with one process per core, reads on the request loops served 1.5 times the rate of one
+ * thread each).
  */
 export function defaultReadWorkers(processes = 1): number {
   const cores = availableParallelism();
