@@ -42,6 +42,10 @@ describe('reply texts', () => {
       for (const r of rows) expect(r.tindakan).toBe(AWKWARD);
     }
     expect(replies[3].json.total).toBe(150000 + 0.5 + 12345.67 + 999999999999999);
+    // Visits of one moment: the report oldest first, the export newest first, as the ids go.
+    const ids = visits.map((r) => Number(r.id)).sort((x, y) => x - y);
+    expect(report.map((r) => r.biaya)).toEqual(fees.map((f) => (f === '' ? null : Number(f))));
+    expect(all.map((r) => r.id)).toEqual([...ids].reverse());
   });
 
   test('a report of whole-rupiah fees (written by the database) reads as the same rows and total', async () => {

@@ -1,7 +1,7 @@
 import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { copyRows } from './pgCopy.js';
+import { copyRows, type CopyField } from './pgCopy.js';
 import {
   areaDir,
   ArchiveError,
@@ -83,16 +83,23 @@ const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
 const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
 
 const SQL = {
-  // A report's values, for the constant statement below on the same connection (COPY takes no parameters).
-  reportParams: `SELECT set_config('rme.report_user', $1::text, false), set_config('rme.report_from', $2, false),
-    set_config('rme.report_to', $3, false)`,
+  // The values of the long reads below, set on their connection first (COPY takes no parameters).
+  copyParams: `SELECT set_config('rme.user_id', $1::text, false), set_config('rme.from', $2, false),
+    set_config('rme.to', $3, false)`,
   report: `COPY (
     SELECT sum(t.biaya ORDER BY t.tanggal, t.id), '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']'
     FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
           FROM rekam_medis r
-          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.report_user')::integer
-          WHERE r.user_id = current_setting('rme.report_user')::integer
-            AND r.tanggal >= current_setting('rme.report_from') AND r.tanggal <= current_setting('rme.report_to')) t
+          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.user_id')::integer
+          WHERE r.user_id = current_setting('rme.user_id')::integer
+            AND r.tanggal >= current_setting('rme.from') AND r.tanggal <= current_setting('rme.to')) t
+  ) TO STDOUT (FORMAT binary)`,
+  allVisits: `COPY (
+    SELECT '[' || string_agg(t.j, ',' ORDER BY t.tanggal DESC, t.id DESC) || ']'
+    FROM (SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}, r.id, r.tanggal
+          FROM rekam_medis r
+          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.user_id')::integer
+          WHERE r.user_id = current_setting('rme.user_id')::integer) t
   ) TO STDOUT (FORMAT binary)`,
   insertPasien: `INSERT INTO pasien (${columnList(PASIEN_INSERT)}) VALUES (${placeholders(PASIEN_INSERT.length)})
     RETURNING ${PASIEN}`,
@@ -645,16 +652,27 @@ export class PostgresStorage implements Storage {
     return rows[0].id === null ? [] : rows;
   }
 
-  async allVisits(userId: number): Promise<string> {
-    const { rows } = await this.longReads.run(() =>
-      this.pool.query<{ j: string }>(
-        `SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}
-       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id AND p.user_id = $1
-       WHERE r.user_id = $1 ORDER BY r.tanggal DESC, r.id DESC`,
-        [userId],
-      ),
-    );
-    return '[' + rows.map((row) => row.j).join(',') + ']';
+  async allVisits(userId: number): Promise<string | Uint8Array> {
+    return (await this.copied(SQL.allVisits, userId))?.[0] ?? '[]';
+  }
+
+  /**
+   * The one row of a long read written as JSON by the database, through a binary COPY (see `report`), with
+   * the practitioner and the period set on the connection for it.
+   */
+  private copied(statement: string, userId: number, from = '', to = ''): Promise<CopyField[] | undefined> {
+    return this.longReads.run(async () => {
+      const c = await this.pool.connect();
+      try {
+        await c.query({ name: 'copy_params', text: SQL.copyParams, values: [userId, from, to] });
+        const [row] = await copyRows(c, statement);
+        c.release();
+        return row;
+      } catch (err) {
+        c.release(err as Error);
+        throw err;
+      }
+    });
   }
 
   async addVisit(
@@ -772,18 +790,7 @@ export class PostgresStorage implements Storage {
     // this process's time for a report). The patients are looked up among the practitioner's own (their
     // visits' patients are theirs): without it a plan may read every patient of every practitioner into a
     // hash join, three quarters of such a run's time.
-    const row = await this.longReads.run(async () => {
-      const c = await this.pool.connect();
-      try {
-        await c.query({ name: 'report_params', text: SQL.reportParams, values: [userId, from, to] });
-        const [found] = await copyRows(c, SQL.report);
-        c.release();
-        return found;
-      } catch (err) {
-        c.release(err as Error);
-        throw err;
-      }
-    });
+    const row = await this.copied(SQL.report, userId, from, to);
     const [sum, json] = row ?? [null, null];
     return {
       json: json ?? '[]',
