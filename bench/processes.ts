@@ -42,7 +42,7 @@ function pgBin(): string | null {
   return versions.length > 0 ? join(root, versions[0], 'bin') : null;
 }
 
-export interface Cluster {
+interface Cluster {
   url: string;
   /** The database server's processes: the postmaster and its backends. */
   pids(): number[];
@@ -50,7 +50,7 @@ export interface Cluster {
 }
 
 /** A cluster of its own in a temporary folder, run by the postgres user (initdb refuses root). */
-export function startCluster(bin: string): Cluster {
+function startCluster(bin: string): Cluster {
   const dir = tempDir('pg');
   const asPostgres = (cmd: string, args: string[]) =>
     execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'pipe' });
@@ -102,7 +102,7 @@ export function startCluster(bin: string): Cluster {
 
 /** Copies the seeded rows (ids included) from SQLite into PostgreSQL, in multi-row INSERTs, then moves the
  * identity sequences past them and refreshes the planner's statistics. */
-export async function copyIntoPostgres(db: Db, url: string): Promise<void> {
+async function copyIntoPostgres(db: Db, url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
