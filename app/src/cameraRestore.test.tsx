@@ -10,7 +10,6 @@ import { AddRekamMedisScreen } from './records/AddRekamMedisScreen';
 import {
   installFakeDevice,
   jsonReply,
-  messageText,
   openPage,
   pickedImage,
   settle,
@@ -34,6 +33,22 @@ const VISIT = {
 const CAMERA_KEY = 'rme:kamera';
 const heading = () => topPage().querySelector('h1, h2, h3, h4, h5, h6')?.textContent;
 const status = () => topPage().querySelector('[data-testid="photo-status"]')?.textContent;
+
+/**
+ * Every text the message bar showed since `recordMessages`, however soon it was hidden again: the bar hides
+ * itself after 4 s of real time, which a slow machine can spend before a test looks.
+ */
+let shownMessages: string[] = [];
+let stopRecording = () => {};
+function recordMessages(): void {
+  shownMessages = [];
+  const observer = new MutationObserver(() => {
+    const text = document.querySelector('[role="status"]')?.textContent || null;
+    if (text !== null && shownMessages.at(-1) !== text) shownMessages.push(text);
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  stopRecording = () => observer.disconnect();
+}
 
 /** The app as it starts: the gate, the page stack and the message bar, with the restore listener set. */
 async function startApp(loggedIn: boolean) {
@@ -72,10 +87,14 @@ describe('a camera photo restored after the app was ended', () => {
       return jsonReply({ status: 'success', message: 'ok', data: PASIEN });
     };
   });
-  afterEach(uninstallFakeDevice);
+  afterEach(() => {
+    stopRecording();
+    uninstallFakeDevice();
+  });
 
   async function restore(noted: CameraReturn | null, picked: PickedImage | null, loggedIn = true) {
     if (noted) localStorage.setItem(CAMERA_KEY, JSON.stringify(noted));
+    recordMessages();
     await startApp(loggedIn);
     expect(device.restored).not.toBeNull();
     act(() => device.restored?.(picked));
@@ -108,7 +127,7 @@ describe('a camera photo restored after the app was ended', () => {
       await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
       expect(status()).toBe(ready);
       expect(stackDepth()).toBe(depth);
-      expect(messageText()).toBe(PHOTO_RESTORED_MESSAGE);
+      expect(shownMessages).toEqual([PHOTO_RESTORED_MESSAGE]);
       // The note is used once.
       expect(localStorage.getItem(CAMERA_KEY) ?? '').toBe('');
     },
@@ -145,7 +164,7 @@ describe('a camera photo restored after the app was ended', () => {
     await restore({ form: 'edit-pasien', pasienId: '999' }, photo);
     expect(heading()).toBe('Daftar Pasien');
     expect(stackDepth()).toBe(1);
-    expect(messageText()).toBe(PHOTO_LOST_MESSAGE);
+    expect(shownMessages).toEqual([PHOTO_LOST_MESSAGE]);
   });
 
   test.each([
@@ -157,7 +176,7 @@ describe('a camera photo restored after the app was ended', () => {
     await restore(noted, picked === 'photo' ? photo : null, loggedIn);
     expect(stackDepth()).toBe(1);
     expect(heading()).toBe(loggedIn ? 'Daftar Pasien' : 'Login Rekam Medis');
-    expect(messageText()).toBeNull();
+    expect(shownMessages).toEqual([]);
     expect(localStorage.getItem(CAMERA_KEY) ?? '').toBe('');
   });
 });
