@@ -1,9 +1,13 @@
 // Rows read through PostgreSQL's binary COPY: the stream reader against streams cut at every place, and the
 // reading of real COPY statements (and failing ones) on a connection of the test database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { BinaryCopyReader, copyRows, type CopyField } from '../src/storage/pgCopy.js';
-import { postgresOnly } from './helpers.js';
+import { PostgresStorage } from '../src/storage/postgres.js';
+import { onTestDatabase, postgresOnly, testDatabase } from './helpers.js';
 
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
@@ -128,4 +132,27 @@ describe.skipIf(postgresOnly.skip)('COPY on a connection of the database', () =>
       });
     },
   );
+  test("a long read's practitioner and period live only in its own transaction", async () => {
+    // Set for the whole session, a pooled connection would keep them after the read, and behind a pooler
+    // that hands out connections per transaction, the COPY could run on a connection that holds another
+    // read's values.
+    const database = testDatabase()!;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'rme-copy-'));
+    const clock = () => '2024-05-01 10:00:00';
+    const storage = await PostgresStorage.open({ ...database, poolSize: 1 }, dataDir, clock, clock);
+    try {
+      await storage.report(1, '2024-01-01 00:00:00', '2024-12-31 23:59:59');
+      await storage.allVisits(1);
+      const pool = (storage as unknown as { pool: pg.Pool }).pool;
+      const { rows } = await pool.query(
+        `SELECT current_setting('rme.user_id', true) AS u, current_setting('rme.from', true) AS f,
+                current_setting('rme.to', true) AS t`,
+      );
+      expect(Object.values(rows[0]).map((v) => v || null)).toEqual([null, null, null]);
+    } finally {
+      await storage.close();
+      await onTestDatabase((c) => c.query(`DROP SCHEMA IF EXISTS ${database.schema} CASCADE`));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -104,7 +104,7 @@ export class BinaryCopyReader {
  * encoding again on the way out. Through COPY the text stays bytes from the socket to the reply.
  *
  * COPY takes no parameters: its statement must be a constant text, with the values it needs set beforehand
- * on the same connection (`set_config`), never written into it.
+ * in the same transaction (`set_config(..., true)`), never written into it.
  */
 export function copyRows(client: pg.PoolClient, statement: string): Promise<CopyField[][]> {
   return new Promise((resolve, reject) => {

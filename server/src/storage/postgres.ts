@@ -83,9 +83,9 @@ const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
 const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
 
 const SQL = {
-  // The values of the long reads below, set on their connection first (COPY takes no parameters).
-  copyParams: `SELECT set_config('rme.user_id', $1::text, false), set_config('rme.from', $2, false),
-    set_config('rme.to', $3, false)`,
+  // The values of the long reads below, set first in their transaction (COPY takes no parameters).
+  copyParams: `SELECT set_config('rme.user_id', $1::text, true), set_config('rme.from', $2, true),
+    set_config('rme.to', $3, true)`,
   report: `COPY (
     SELECT sum(t.biaya ORDER BY t.tanggal, t.id), '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']'
     FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
@@ -657,22 +657,18 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * The one row of a long read written as JSON by the database, through a binary COPY (see `report`), with
-   * the practitioner and the period set on the connection for it.
+   * The one row of a long read written as JSON by the database, through a binary COPY (see `report`). The
+   * practitioner and the period are set for the transaction only: they never outlive the read on its
+   * connection, and a pooler that hands out connections per transaction cannot run the COPY where another
+   * read's values are set.
    */
   private copied(statement: string, userId: number, from = '', to = ''): Promise<CopyField[] | undefined> {
-    return this.longReads.run(async () => {
-      const c = await this.pool.connect();
-      try {
+    return this.longReads.run(() =>
+      this.tx(async (c) => {
         await c.query({ name: 'copy_params', text: SQL.copyParams, values: [userId, from, to] });
-        const [row] = await copyRows(c, statement);
-        c.release();
-        return row;
-      } catch (err) {
-        c.release(err as Error);
-        throw err;
-      }
-    });
+        return (await copyRows(c, statement))[0];
+      }),
+    );
   }
 
   async addVisit(
