@@ -144,7 +144,7 @@ describe.skipIf(postgresOnly.skip)('COPY on a connection of the database', () =>
       await storage.report(1, '2024-01-01 00:00:00', '2024-12-31 23:59:59');
       await storage.allVisits(1);
       const pool = (storage as unknown as { pool: pg.Pool }).pool;
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<Record<string, string | null>>(
         `SELECT current_setting('rme.user_id', true) AS u, current_setting('rme.from', true) AS f,
                 current_setting('rme.to', true) AS t`,
       );
