@@ -10,6 +10,7 @@ import { AddRekamMedisScreen } from './records/AddRekamMedisScreen';
 import {
   installFakeDevice,
   jsonReply,
+  messageText,
   openPage,
   pickedImage,
   settle,
@@ -43,7 +44,7 @@ let stopRecording = () => {};
 function recordMessages(): void {
   shownMessages = [];
   const observer = new MutationObserver(() => {
-    const text = document.querySelector('[role="status"]')?.textContent || null;
+    const text = messageText();
     if (text !== null && shownMessages.at(-1) !== text) shownMessages.push(text);
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
