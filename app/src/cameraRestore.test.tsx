@@ -128,7 +128,8 @@ describe('a camera photo restored after the app was ended', () => {
       await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
       expect(status()).toBe(ready);
       expect(stackDepth()).toBe(depth);
-      expect(shownMessages).toEqual([PHOTO_RESTORED_MESSAGE]);
+      // The form says so as it opens (an effect of the form's page, which can run after the page shows).
+      await waitFor(() => expect(shownMessages).toEqual([PHOTO_RESTORED_MESSAGE]));
       // The note is used once.
       expect(localStorage.getItem(CAMERA_KEY) ?? '').toBe('');
     },
@@ -163,9 +164,10 @@ describe('a camera photo restored after the app was ended', () => {
 
   test('a record that cannot be found opens nothing and says the photo is lost', async () => {
     await restore({ form: 'edit-pasien', pasienId: '999' }, photo);
+    // Said once the patient list (its protocol module fetched first) has come back without the patient.
+    await waitFor(() => expect(shownMessages).toEqual([PHOTO_LOST_MESSAGE]));
     expect(heading()).toBe('Daftar Pasien');
     expect(stackDepth()).toBe(1);
-    expect(shownMessages).toEqual([PHOTO_LOST_MESSAGE]);
   });
 
   test.each([
