@@ -2,7 +2,7 @@
 # Checks that the committed Android project syncs from a clean checkout: builds the web app, runs
 # `cap sync android` with the Capacitor CLI on a Node 22 taken from the npm registry (neither is a project
 # dependency), and checks that the synced project lists every Capacitor plugin that the native adapters
-# import. No Android SDK or Gradle is needed; the APK itself is built in Android Studio (README).
+# import. No Android SDK or Gradle is needed; the APK itself is built in Android Studio (docs/client.md).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 started=$(date +%s)
