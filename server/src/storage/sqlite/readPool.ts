@@ -4,7 +4,6 @@ import type Database from 'better-sqlite3';
 import type { Log } from '../../http/log.js';
 import { RoomyBytes } from '../roomy.js';
 
-
 /** A prepared statement of the main connection; only its SQL text travels to a worker. */
 type Statement = Database.Statement<unknown[], unknown>;
 
