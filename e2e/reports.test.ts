@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import {
   addPasien,
   addVisit,
   back,
+  drawPdfPages,
   jakartaDate,
   openDetail,
   openFromMenu,
@@ -273,14 +273,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
       'dr. Rahmat Hidayat',
     ]);
     expect(rupiah(expected.total)).toBe('Rp 325.000');
-    execFileSync('pdftoppm', [
-      '-png',
-      '-r',
-      '60',
-      '-singlefile',
-      join(files, download.suggestedFilename()),
-      join(tmpdir(), 'rme-laporan-pdf'),
-    ]);
+    drawPdfPages(join(files, download.suggestedFilename()), join(tmpdir(), 'rme-laporan-pdf'), 60, true);
 
     await preview.getByRole('button', { name: 'Tutup' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -332,7 +325,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     const sheet = (await printed.getPage(1)).view;
     expect([Math.round(sheet[2]), Math.round(sheet[3])]).toEqual([595, 842]);
     await printed.destroy();
-    execFileSync('pdftoppm', ['-png', '-r', '40', printPath, join(tmpdir(), 'rme-laporan-printed')]);
+    drawPdfPages(printPath, join(tmpdir(), 'rme-laporan-printed'), 40);
     const lines = pages.flat();
     for (let i = 1; i <= 45; i++)
       expect(lines.filter((l) => l.includes(`Terapi sesi ${i} `))).toHaveLength(1);
