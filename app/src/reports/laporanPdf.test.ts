@@ -201,6 +201,40 @@ describe('buildLaporanPdf', () => {
     );
   });
 
+  it.each<[string, string, string, number[]]>([
+    [
+      'a long treatment',
+      'Konsultasi',
+      'Pemeriksaan gula darah puasa, kolesterol total dan asam urat lanjutan',
+      [150000, 25000],
+    ],
+    ['a long name and treatment', 'Raden Ayu Siti Prasetyaningrum', 'Bekam, pijat dan terapi', [1250000]],
+    // Words joined without spaces (as typed on a phone): the longest words alone fill most of the width.
+    [
+      'a treatment typed without spaces',
+      'Budi',
+      'Konsultasi+cek-gula-darah,kolesterol,asam-urat/tensi',
+      [150000],
+    ],
+    ['a long word in the treatment', 'Budi', `Pemeriksaan ${'a'.repeat(38)}`, [150000, 7]],
+    ['long words in both', 'Kusumawardhaniningrat', 'Bekam/pijat/refleksi/akupunktur-wajah', [12500000]],
+  ])('with %s, every amount stands on one line, whole', async (_case, nama, tindakan, fees) => {
+    const data = fees.map((biaya, i) => ({
+      tanggal: '2024-03-05',
+      nomor_rm: `RM00${i + 1}`,
+      nama,
+      tindakan,
+      biaya,
+    }));
+    const pdf = await build({ rows: data });
+    const drawn = pdf.pages.flatMap((p) => p.items.map((i) => i.str.trim()));
+    const amounts = fees.map((f) => `Rp ${f.toLocaleString('id-ID')}`);
+    for (const amount of amounts) expect(drawn).toContain(amount);
+    expect(drawn.filter((t) => t === 'Rp' || /^[\d.]+$/.test(t))).toEqual([]);
+    // The dates too.
+    expect(drawn.filter((t) => t === '2024-03-05')).toHaveLength(fees.length);
+  });
+
   it('numbers every page of a report longer than one page at its foot, and leaves a one-page report bare', async () => {
     const pdf = await build({ rows: rows(300), total: 45000000 });
     const count = pdf.pages.length;

@@ -46,6 +46,8 @@ export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Arra
         headerColor: '#FFFFFF',
         gridColor: '#BDBDBD',
         gridWidth: 1,
+        // A date or an amount never breaks over two lines ("Rp" / "150.000").
+        whole: [0, 4],
       }),
       gap(15),
       spans(

@@ -76,6 +76,8 @@ export interface TableBlock {
   headerColor: string;
   gridColor: string;
   gridWidth: number;
+  /** The columns whose cells never wrap (dates, amounts): each is as wide as its widest cell. */
+  whole: readonly number[];
 }
 
 export type Block = TextBlock | GapBlock | RuleBlock | ColumnsBlock | BoxBlock | StackBlock | TableBlock;
@@ -152,5 +154,6 @@ export function table(
     headerColor: options.headerColor ?? '#FFFFFF',
     gridColor: options.gridColor ?? '#BDBDBD',
     gridWidth: options.gridWidth ?? 1,
+    whole: options.whole ?? [],
   };
 }
