@@ -93,6 +93,11 @@ export interface PdfDocument {
    * than one page (a one-page document carries none). The pages' content then ends above it.
    */
   pageNumber?: (n: number, count: number) => string;
+  /**
+   * Whose document it is, in one line at the top of every page after the first when the document runs to
+   * more than one page (the first page names it in its own content). The pages' content then starts below it.
+   */
+  runningHead?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------
