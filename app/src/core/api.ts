@@ -139,7 +139,7 @@ let renewing: Promise<SessionRenewal> | null = null;
  * Called once at start: how the practitioner logs in again over the page when a save meets the end of the
  * session, so that nothing typed is lost.
  */
-export function onSessionRenewal(handler: () => Promise<SessionRenewal>): void {
+export function onSessionRenewal(handler: (() => Promise<SessionRenewal>) | null): void {
   renewalHandler = handler;
 }
 
