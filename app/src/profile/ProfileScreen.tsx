@@ -105,49 +105,6 @@ function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; val
   );
 }
 
-/** What a loaded profile shows: photo, name and e-mail, phone and address. */
-function LoadedProfile({ profile }: { profile: JsonObject }) {
-  const email = profile.email;
-  return (
-    <>
-      <Box
-        sx={{
-          bgcolor: 'primary.main',
-          color: '#fff',
-          borderBottomLeftRadius: 30,
-          borderBottomRightRadius: 30,
-          pt: 3,
-          pb: 4,
-          px: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <ProfilePhoto foto={profile.foto} />
-        <Typography
-          component="h2"
-          sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, wordBreak: 'break-word' }}
-          data-testid="profile-nama"
-        >
-          {shownOr(profile.nama, 'Nama Dokter')}
-        </Typography>
-        <Typography sx={{ fontSize: 16, opacity: 0.85, wordBreak: 'break-all' }} data-testid="profile-email">
-          {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
-        </Typography>
-      </Box>
-
-      <List sx={{ mt: 1 }}>
-        <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={profile.nomor_hp} />
-        <Divider component="li" />
-        <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={profile.alamat} />
-        <Divider component="li" />
-      </List>
-    </>
-  );
-}
-
 /** The practitioner's own account as the backend holds it, with edit, password change and logout. */
 export interface ProfileScreenProps {
   /** The edit form to open again with its photo once the profile has loaded, after a restart of the app. */
@@ -213,41 +170,111 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     );
   }
 
-  // Edit and password change wait for a loaded profile: they work on its e-mail and values.
-  const loaded = _profileData;
+  const logoutDialog = (
+    <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">
+      <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={closeLogoutDialog}>Batal</Button>
+        <Button
+          color="error"
+          onClick={() => {
+            closeLogoutDialog();
+            void _logout();
+          }}
+        >
+          Keluar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+
+  if (_profileData === null) {
+    // Nothing passes for the practitioner's data: the page says the load failed and offers to try again.
+    // Edit and password change wait for a loaded profile (they work on its e-mail and values); logout
+    // does not.
+    return (
+      <PageScaffold
+        title="Profil Saya"
+        actions={
+          <IconButton color="inherit" aria-label="Edit Profil" disabled>
+            <EditIcon />
+          </IconButton>
+        }
+        bodySx={{ display: 'flex', flexDirection: 'column' }}
+      >
+        <LoadFailed text="Gagal memuat profil" onRetry={() => void _fetchProfile()} />
+        <Box sx={{ p: 2 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="error"
+            startIcon={<LogoutIcon />}
+            onClick={() => setLogoutDialogOpen(true)}
+            sx={{ py: 1.25, fontSize: 16 }}
+          >
+            Keluar (Logout)
+          </Button>
+        </Box>
+        {logoutDialog}
+      </PageScaffold>
+    );
+  }
+
+  const email = _profileData.email;
   return (
     <PageScaffold
       title="Profil Saya"
       actions={
         <Tooltip title="Edit Profil">
-          {/* A disabled button takes no events: the tooltip hangs on a span around it. */}
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Edit Profil"
-              disabled={loaded === null}
-              onClick={() => loaded !== null && void _editProfil(loaded)}
-            >
-              <EditIcon />
-            </IconButton>
-          </span>
+          <IconButton color="inherit" aria-label="Edit Profil" onClick={() => void _editProfil(_profileData)}>
+            <EditIcon />
+          </IconButton>
         </Tooltip>
       }
     >
-      {loaded === null ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 240 }}>
-          <LoadFailed text="Gagal memuat profil" onRetry={() => void _fetchProfile()} />
-        </Box>
-      ) : (
-        <LoadedProfile profile={loaded} />
-      )}
+      <Box
+        sx={{
+          bgcolor: 'primary.main',
+          color: '#fff',
+          borderBottomLeftRadius: 30,
+          borderBottomRightRadius: 30,
+          pt: 3,
+          pb: 4,
+          px: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <ProfilePhoto foto={_profileData.foto} />
+        <Typography
+          component="h2"
+          sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, wordBreak: 'break-word' }}
+          data-testid="profile-nama"
+        >
+          {shownOr(_profileData.nama, 'Nama Dokter')}
+        </Typography>
+        <Typography sx={{ fontSize: 16, opacity: 0.85, wordBreak: 'break-all' }} data-testid="profile-email">
+          {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
+        </Typography>
+      </Box>
+
+      <List sx={{ mt: 1 }}>
+        <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={_profileData.nomor_hp} />
+        <Divider component="li" />
+        <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={_profileData.alamat} />
+        <Divider component="li" />
+      </List>
 
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Button
           fullWidth
           variant="outlined"
           startIcon={<LockIcon />}
-          disabled={loaded === null}
           onClick={_showUbahPasswordDialog}
           sx={{ py: 1.25, fontSize: 16 }}
         >
@@ -265,28 +292,11 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
         </Button>
       </Box>
 
-      {passwordDialogOpen && loaded !== null && (
-        <UbahPasswordDialog email={loaded.email} onClose={() => setPasswordDialogOpen(false)} />
+      {passwordDialogOpen && (
+        <UbahPasswordDialog email={_profileData.email} onClose={() => setPasswordDialogOpen(false)} />
       )}
 
-      <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">
-        <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeLogoutDialog}>Batal</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              closeLogoutDialog();
-              void _logout();
-            }}
-          >
-            Keluar
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {logoutDialog}
     </PageScaffold>
   );
 }
