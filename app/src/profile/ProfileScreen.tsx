@@ -26,6 +26,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { endSession, isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
+import { LoadFailed } from '../core/LoadFailed';
 import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
 import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
@@ -112,7 +113,8 @@ export interface ProfileScreenProps {
 
 export function ProfileScreen({ resume }: ProfileScreenProps) {
   const page = usePage();
-  const [_profileData, setProfileData] = useState<JsonObject>({});
+  // The profile as the backend last gave it; null until a load has succeeded.
+  const [_profileData, setProfileData] = useState<JsonObject | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [logoutDialogOpen, setLogoutDialogOpen] = useState(false);
@@ -122,12 +124,13 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
   useBackInterceptor(logoutDialogOpen, closeLogoutDialog);
 
   const _fetchProfile = async () => {
+    setIsLoading(true);
     try {
       const email = await sessionEmail();
       const reply = await getProfil(email);
       const data = isSuccess(reply) ? requireObject(reply.data) : null;
       if (!page.stillShown()) return;
-      // A refusal shows the placeholders without a message.
+      // A refusal shows the failure view without a message bar.
       if (data !== null) setProfileData(data);
       setIsLoading(false);
       if (data !== null && resume) void _editProfil(data, resume.image);
@@ -146,7 +149,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     loadOnOpen();
   }, []);
 
-  const _editProfil = async (profileData = _profileData, restoredImage?: PickedImage) => {
+  const _editProfil = async (profileData: JsonObject, restoredImage?: PickedImage) => {
     const result = await push(<EditProfileScreen profileData={profileData} restoredImage={restoredImage} />);
     // The form hands back the backend's changed profile; going back hands back nothing.
     if (page.stillShown() && isJsonObject(result)) setProfileData(result);
@@ -167,13 +170,66 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     );
   }
 
+  const logoutDialog = (
+    <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">
+      <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={closeLogoutDialog}>Batal</Button>
+        <Button
+          color="error"
+          onClick={() => {
+            closeLogoutDialog();
+            void _logout();
+          }}
+        >
+          Keluar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+
+  if (_profileData === null) {
+    // Nothing passes for the practitioner's data: the page says the load failed and offers to try again.
+    // Edit and password change wait for a loaded profile (they work on its e-mail and values); logout
+    // does not.
+    return (
+      <PageScaffold
+        title="Profil Saya"
+        actions={
+          <IconButton color="inherit" aria-label="Edit Profil" disabled>
+            <EditIcon />
+          </IconButton>
+        }
+        bodySx={{ display: 'flex', flexDirection: 'column' }}
+      >
+        <LoadFailed text="Gagal memuat profil" onRetry={() => void _fetchProfile()} />
+        <Box sx={{ p: 2 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="error"
+            startIcon={<LogoutIcon />}
+            onClick={() => setLogoutDialogOpen(true)}
+            sx={{ py: 1.25, fontSize: 16 }}
+          >
+            Keluar (Logout)
+          </Button>
+        </Box>
+        {logoutDialog}
+      </PageScaffold>
+    );
+  }
+
   const email = _profileData.email;
   return (
     <PageScaffold
       title="Profil Saya"
       actions={
         <Tooltip title="Edit Profil">
-          <IconButton color="inherit" aria-label="Edit Profil" onClick={() => void _editProfil()}>
+          <IconButton color="inherit" aria-label="Edit Profil" onClick={() => void _editProfil(_profileData)}>
             <EditIcon />
           </IconButton>
         </Tooltip>
@@ -240,24 +296,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
         <UbahPasswordDialog email={_profileData.email} onClose={() => setPasswordDialogOpen(false)} />
       )}
 
-      <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">
-        <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeLogoutDialog}>Batal</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              closeLogoutDialog();
-              void _logout();
-            }}
-          >
-            Keluar
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {logoutDialog}
     </PageScaffold>
   );
 }

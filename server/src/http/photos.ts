@@ -63,10 +63,11 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore, gu
       photo = await readLive(photos, folder as PhotoFolder, name);
       if (photo === null) return reply.callNotFound();
     }
+    // Medical photos stay off the device: no browser or proxy keeps a copy, also after logout.
     return reply
       .header('Content-Type', photo.type)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=86400')
+      .header('Cache-Control', 'no-store')
       .send(photo.data);
   });
 }
