@@ -12,6 +12,7 @@ import { updatePassword } from '../protocol/profil';
 import { requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { useBackInterceptor, usePage } from '../core/navigation';
+import { rem } from '../core/theme';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -83,7 +84,7 @@ export function UbahPasswordDialog({ email, onClose }: UbahPasswordDialogProps) 
     >
       <DialogTitle id="ubah-password-title">Ubah Password</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13 }}>Masukkan password baru Anda di bawah ini:</Typography>
+        <Typography sx={{ fontSize: rem(13) }}>Masukkan password baru Anda di bawah ini:</Typography>
         <TextField
           label="Password Baru"
           type="password"
