@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,7 @@ import {
 import { showMessage } from './messages';
 import { useBackInterceptor, usePage } from './navigation';
 import { platform, type ImageSource, type PickedImage } from './platform';
+import { rem } from './theme';
 
 export interface PhotoPickerProps {
   buttonLabel: string;
@@ -96,7 +98,7 @@ export function PhotoPicker({
             flex: 1,
             color: image ? 'success.main' : 'text.secondary',
             fontWeight: small ? 400 : 700,
-            fontSize: small ? 12 : 14,
+            fontSize: rem(small ? 12 : 14),
           }}
           data-testid="photo-status"
         >
@@ -104,20 +106,30 @@ export function PhotoPicker({
         </Typography>
       </Box>
       <Divider sx={{ borderColor: 'grey.400' }} />
-      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+      {/* The sheet is named after the button that opened it; each choice is a button in an item of its list. */}
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { 'aria-label': buttonLabel } }}
+      >
         <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          <ListItemButton onClick={() => choose('gallery')}>
-            <ListItemIcon>
-              <PhotoLibraryIcon />
-            </ListItemIcon>
-            <ListItemText primary="Pilih dari Galeri" />
-          </ListItemButton>
-          <ListItemButton onClick={() => choose('camera')}>
-            <ListItemIcon>
-              <CameraAltIcon />
-            </ListItemIcon>
-            <ListItemText primary="Ambil dari Kamera" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('gallery')}>
+              <ListItemIcon>
+                <PhotoLibraryIcon />
+              </ListItemIcon>
+              <ListItemText primary="Pilih dari Galeri" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('camera')}>
+              <ListItemIcon>
+                <CameraAltIcon />
+              </ListItemIcon>
+              <ListItemText primary="Ambil dari Kamera" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </Box>
