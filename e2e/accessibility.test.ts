@@ -186,7 +186,7 @@ describe.skipIf(!chromeAvailable())('accessibility', () => {
   const h = useHarness();
   const shotsDir = mkdtempSync(join(tmpdir(), 'rme-e2e-a11y-'));
 
-  test('axe-core finds no WCAG 2.2 A/AA or best-practice violation on any page or overlay', async () => {
+  test('at the standard text size axe-core finds no WCAG 2.2 A/AA or best-practice violation on any page or overlay, and nothing is cut or covered', async () => {
     const { context, page } = await newPhone(h);
     const who = await practiceWithRecords(h);
     const found: Record<string, string[]> = {};
@@ -194,6 +194,8 @@ describe.skipIf(!chromeAvailable())('accessibility', () => {
       await still(page);
       const violations = await axeViolations(page);
       if (violations.length > 0) found[name] = violations;
+      const problems = await layoutProblems(page);
+      if (problems.length > 0) found[`${name} (layout)`] = problems;
       await page.screenshot({ path: join(shotsDir, `${name}-100.png`) });
     });
     expect(found).toEqual({});

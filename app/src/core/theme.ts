@@ -3,7 +3,8 @@ import { blue } from '@mui/material/colors';
 
 /**
  * A size given at the standard text size of 16 px, in rem: it follows the text size the practitioner chose
- * (the browser's font size; on Android the system font scale, which the WebView applies to the root).
+ * (in a browser its font size; on Android the system font scale, which the WebView applies to every text,
+ * the root's included).
  */
 export const rem = (px: number): string => `${px / 16}rem`;
 
