@@ -83,7 +83,8 @@ export function PhotoPicker({
 
   return (
     <Box sx={{ mt: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pb: 1 }}>
+      {/* At a large text size the status moves under the button rather than into a narrow column beside it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 10px', pb: 1 }}>
         <Button
           variant="contained"
           startIcon={<CameraAltIcon />}
@@ -94,8 +95,7 @@ export function PhotoPicker({
         </Button>
         <Typography
           sx={{
-            ml: '10px',
-            flex: 1,
+            flex: '1 1 8rem',
             color: image ? 'success.main' : 'text.secondary',
             fontWeight: small ? 400 : 700,
             fontSize: rem(small ? 12 : 14),
