@@ -186,7 +186,7 @@ describe.skipIf(!chromeAvailable())('accessibility', () => {
   const h = useHarness();
   const shotsDir = mkdtempSync(join(tmpdir(), 'rme-e2e-a11y-'));
 
-  test('at the standard text size axe-core finds no WCAG 2.2 A/AA or best-practice violation on any page or overlay, and nothing is cut or covered', async () => {
+  test('no axe-core violation (WCAG 2.2 A/AA, best practices), no cut or covered text on any page or overlay', async () => {
     const { context, page } = await newPhone(h);
     const who = await practiceWithRecords(h);
     const found: Record<string, string[]> = {};
