@@ -202,36 +202,43 @@ describe.skipIf(!chromeAvailable())('accessibility', () => {
     await context.close();
   });
 
-  test('at 200% text size every text grows, none is cut or covered, every control can be reached', async () => {
-    const { context, page } = await newPhone(h);
-    const who = await practiceWithRecords(h);
-    const found: Record<string, string[]> = {};
-    const small: Record<string, string[]> = {};
-    await setTextSize(page, 200);
-    await walk(page, h, who, async (name) => {
-      await still(page);
-      expect(await rootFontSize(page)).toBe(32);
-      const problems = await layoutProblems(page);
-      if (problems.length > 0) found[name] = problems;
-      const tooSmall = await page.evaluate(() => {
-        // At twice the standard size no text keeps a size that did not grow: the smallest is 12 px, now 24.
-        const out: string[] = [];
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          const el = n.parentElement;
-          if (!el || !n.textContent?.trim() || !el.checkVisibility({ visibilityProperty: true })) continue;
-          const size = parseFloat(getComputedStyle(el).fontSize);
-          if (size < 24) out.push(`"${n.textContent.trim().slice(0, 30)}" at ${size}px`);
-        }
-        return out;
+  test.each([150, 200])(
+    'at %i%% text size every text grows, none is cut or covered, every control can be reached',
+    async (percent) => {
+      const { context, page } = await newPhone(h);
+      const who = await practiceWithRecords(h);
+      const found: Record<string, string[]> = {};
+      const small: Record<string, string[]> = {};
+      await setTextSize(page, percent);
+      await walk(page, h, who, async (name) => {
+        await still(page);
+        expect(await rootFontSize(page)).toBe((16 * percent) / 100);
+        const problems = await layoutProblems(page);
+        if (problems.length > 0) found[name] = problems;
+        const tooSmall = await page.evaluate(
+          (smallest) => {
+            // No text keeps a size that did not grow: the smallest at the standard size is 12 px.
+            const out: string[] = [];
+            const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+            for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+              const el = n.parentElement;
+              if (!el || !n.textContent?.trim() || !el.checkVisibility({ visibilityProperty: true }))
+                continue;
+              const size = parseFloat(getComputedStyle(el).fontSize);
+              if (size < smallest) out.push(`"${n.textContent.trim().slice(0, 30)}" at ${size}px`);
+            }
+            return out;
+          },
+          (12 * percent) / 100,
+        );
+        if (tooSmall.length > 0) small[name] = tooSmall;
+        await page.screenshot({ path: join(shotsDir, `${name}-${percent}.png`) });
+        const violations = await axeViolations(page);
+        if (violations.length > 0) found[`${name} (axe)`] = violations;
       });
-      if (tooSmall.length > 0) small[name] = tooSmall;
-      await page.screenshot({ path: join(shotsDir, `${name}.png`) });
-      const violations = await axeViolations(page);
-      if (violations.length > 0) found[`${name} (axe)`] = violations;
-    });
-    expect(found).toEqual({});
-    expect(small).toEqual({});
-    await context.close();
-  });
+      expect(found).toEqual({});
+      expect(small).toEqual({});
+      await context.close();
+    },
+  );
 });
