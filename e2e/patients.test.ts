@@ -194,14 +194,15 @@ describe.skipIf(!chromeAvailable())('patients', () => {
     await back(page);
     await expect(listNames(page)).resolves.toEqual(['Citra Kirana', 'Dewi Lestari', 'Budi Santoso']);
     for (const nama of ['Citra Kirana', 'Dewi Lestari']) {
-      const img = rows(page)
-        .filter({ hasText: nama })
-        .getByRole('img', { name: `Foto ${nama}` });
+      // The photo beside the name is not read out as a second name.
+      const row = rows(page).filter({ hasText: nama });
+      const img = row.locator('img[alt=""]');
       await expect(imageLoaded(img)).resolves.toBe(true);
+      await row.getByRole('button', { name: new RegExp(`^${nama} RM-\\d+ \\| `) }).waitFor();
       expect(await img.getAttribute('src')).toMatch(new RegExp(`^${h.baseUrl}/uploads/pasien/`));
     }
     const withoutPhoto = rows(page).filter({ hasText: 'Budi Santoso' });
-    await expect(withoutPhoto.getByRole('img').count()).resolves.toBe(0);
+    await expect(withoutPhoto.locator('img').count()).resolves.toBe(0);
     await expect(withoutPhoto.getByTestId('PersonIcon').count()).resolves.toBe(1);
     await page.screenshot({ path: join(tmpdir(), 'rme-home.png') });
     await context.close();
@@ -217,7 +218,7 @@ describe.skipIf(!chromeAvailable())('patients', () => {
     await expect(listNames(broken.page)).resolves.toHaveLength(3);
     const dewi = rows(broken.page).filter({ hasText: 'Dewi Lestari' });
     await dewi.getByTestId('BrokenImageIcon').waitFor();
-    await expect(dewi.getByRole('img').count()).resolves.toBe(0);
+    await expect(dewi.locator('img').count()).resolves.toBe(0);
     await rows(broken.page).filter({ hasText: 'Citra Kirana' }).getByTestId('BrokenImageIcon').waitFor();
     // The patient without a photo never asked for one.
     expect(photoRequests).toHaveLength(2);

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,7 @@ import {
 import { showMessage } from './messages';
 import { useBackInterceptor, usePage } from './navigation';
 import { platform, type ImageSource, type PickedImage } from './platform';
+import { rem } from './theme';
 
 export interface PhotoPickerProps {
   buttonLabel: string;
@@ -81,7 +83,8 @@ export function PhotoPicker({
 
   return (
     <Box sx={{ mt: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pb: 1 }}>
+      {/* At a large text size the status moves under the button rather than into a narrow column beside it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 10px', pb: 1 }}>
         <Button
           variant="contained"
           startIcon={<CameraAltIcon />}
@@ -92,11 +95,10 @@ export function PhotoPicker({
         </Button>
         <Typography
           sx={{
-            ml: '10px',
-            flex: 1,
+            flex: '1 1 8rem',
             color: image ? 'success.main' : 'text.secondary',
             fontWeight: small ? 400 : 700,
-            fontSize: small ? 12 : 14,
+            fontSize: rem(small ? 12 : 14),
           }}
           data-testid="photo-status"
         >
@@ -104,20 +106,30 @@ export function PhotoPicker({
         </Typography>
       </Box>
       <Divider sx={{ borderColor: 'grey.400' }} />
-      <Drawer anchor="bottom" open={sheetOpen} onClose={() => setSheetOpen(false)}>
+      {/* The sheet is named after the button that opened it; each choice is a button in an item of its list. */}
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{ paper: { 'aria-label': buttonLabel } }}
+      >
         <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          <ListItemButton onClick={() => choose('gallery')}>
-            <ListItemIcon>
-              <PhotoLibraryIcon />
-            </ListItemIcon>
-            <ListItemText primary="Pilih dari Galeri" />
-          </ListItemButton>
-          <ListItemButton onClick={() => choose('camera')}>
-            <ListItemIcon>
-              <CameraAltIcon />
-            </ListItemIcon>
-            <ListItemText primary="Ambil dari Kamera" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('gallery')}>
+              <ListItemIcon>
+                <PhotoLibraryIcon />
+              </ListItemIcon>
+              <ListItemText primary="Pilih dari Galeri" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => choose('camera')}>
+              <ListItemIcon>
+                <CameraAltIcon />
+              </ListItemIcon>
+              <ListItemText primary="Ambil dari Kamera" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </Box>

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { DARK_BLUE } from './theme';
+import { DARK_BLUE, rem } from './theme';
 
 export interface SaveButtonProps extends Omit<ButtonProps, 'children' | 'onClick'> {
   label: string;
@@ -49,7 +49,7 @@ export function SaveButton({ label, busy, dark, sx, onClick, ...rest }: SaveButt
       sx={{
         mt: 3,
         py: 1.5,
-        fontSize: 16,
+        fontSize: rem(16),
         color: '#fff',
         ...(dark ? { bgcolor: DARK_BLUE, '&:hover': { bgcolor: DARK_BLUE } } : {}),
         ...sx,

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import type { FieldTable } from './fields';
+import { rem } from './theme';
 
 /** A form's text fields as a shared field list takes them: each key's text and its setter. */
 export type TextInputs<K extends string> = Record<K, readonly [string, (text: string) => void]>;
@@ -40,7 +41,7 @@ export function lacksRequired<K extends string>(table: FieldTable<K>, texts: Rec
 /** The blue heading over a group of fields in a form. */
 export function SectionHeading({ children }: { children: string }) {
   return (
-    <Typography component="h2" color="primary" sx={{ fontSize: 16, fontWeight: 700, mt: 2, mb: 0.5 }}>
+    <Typography component="h2" color="primary" sx={{ fontSize: rem(16), fontWeight: 700, mt: 2, mb: 0.5 }}>
       {children}
     </Typography>
   );

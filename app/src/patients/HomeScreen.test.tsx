@@ -269,7 +269,9 @@ describe('HomeScreen rows', () => {
     const img = () => siti.querySelector('img');
     const photoBusy = () => within(siti).queryByRole('progressbar', { name: 'Memuat foto' });
     expect(img()!.getAttribute('src')).toBe(`${BASE}/uploads/pasien/a.jpg`);
-    expect(img()!.getAttribute('alt')).toBe('Foto Siti');
+    // The row's button is named by its texts alone: the photo is not read as a second name.
+    expect(img()!.getAttribute('alt')).toBe('');
+    within(siti).getByRole('button', { name: 'Siti RM-00001 | Jl. Mawar' });
     // The image keeps its box while loading, only transparent and hidden.
     expect(img()!.getAttribute('aria-hidden')).toBe('true');
     expect(img()!.style.opacity).toBe('0');
@@ -280,7 +282,7 @@ describe('HomeScreen rows', () => {
 
     fireEvent.load(img()!);
     expect(photoBusy()).toBeNull();
-    expect(within(siti).getByRole('img', { name: 'Foto Siti' })).toBe(img());
+    within(siti).getByRole('button', { name: 'Siti RM-00001 | Jl. Mawar' });
     expect(img()!.style.opacity).toBe('');
 
     // A new photo for the same patient loads afresh; one that fails shows the broken-image mark alone.

@@ -91,7 +91,13 @@ const HomeActions = memo(function HomeActions({
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      {/* Kept inside the app bar, so that the menu belongs to the page's banner like the button opening it. */}
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        disablePortal
+      >
         {MENU_PAGES.map(([label, open]) => (
           <MenuItem
             key={label}

@@ -148,7 +148,7 @@ function PersonPlaceholder() {
  * loaded image without a box never starts loading in Chromium-based WebViews); a photo that cannot be loaded
  * shows the broken-image placeholder.
  */
-function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
+function RowPhoto({ foto }: { foto: unknown }) {
   const src = photoUrl('pasien', foto);
   const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'error' }>({
     src: src ?? '',
@@ -170,7 +170,8 @@ function RowPhoto({ foto, nama }: { foto: unknown; nama: string }) {
       {phase === 'loading' && <CircularProgress size={20} thickness={4.4} aria-label="Memuat foto" />}
       <img
         src={src}
-        alt={`Foto ${nama}`}
+        // The row's button reads the name from its text; the photo beside it adds nothing to say.
+        alt=""
         decoding="async"
         loading="lazy"
         onLoad={() => setState({ src, phase: 'loaded' })}
@@ -199,7 +200,7 @@ export const PasienRow = memo(
     return (
       <li className="rme-pasien-card">
         <button type="button" className="rme-pasien-button">
-          <RowPhoto foto={pasien.foto} nama={nama} />
+          <RowPhoto foto={pasien.foto} />
           <span className="rme-pasien-text">
             <span className="MuiListItemText-primary">{nama}</span>
             <span className="MuiListItemText-secondary">{`${textOf(pasien.nomor_rm)} | ${textOf(pasien.alamat)}`}</span>

@@ -25,6 +25,7 @@ import { photoUrl } from '../core/settings';
 import { NetImage } from '../core/NetImage';
 import { EditPasienScreen, RekamMedisHistory } from '../pages';
 import { deletePasien } from '../protocol/pasien';
+import { rem } from '../core/theme';
 
 export interface PatientDetailScreenProps {
   /** The patient to show, as the home list or the new-patient form handed it over. */
@@ -71,10 +72,18 @@ export function IdentityCard({ pasien }: { pasien: Pasien }) {
   const src = photoUrl('pasien', pasien.foto);
   const nama = textOf(pasien.nama);
   return (
-    <Card elevation={2} sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+    // At a large text size the lines move under the photo, where they have the card's whole width.
+    <Card
+      elevation={2}
+      sx={{ p: 2, borderRadius: 3, display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 1.5 }}
+    >
       {src && <DetailPhoto src={src} nama={nama} />}
-      <Box data-testid="identity-lines" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        <Typography component="h2" color="primary" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+      <Box data-testid="identity-lines" sx={{ flex: '1 1 12rem', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography
+          component="h2"
+          color="primary"
+          sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.3 }}
+        >
           {nama}
         </Typography>
         <Typography sx={{ mt: '5px', fontWeight: 700 }}>No RM: {textOf(pasien.nomor_rm)}</Typography>

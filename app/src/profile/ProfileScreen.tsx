@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -38,6 +37,7 @@ import { photoUrl } from '../core/settings';
 import { UbahPasswordDialog } from './UbahPasswordDialog';
 import { EditProfileScreen, LoginScreen } from '../pages';
 import { getProfil } from '../protocol/profil';
+import { rem } from '../core/theme';
 
 /** Shown when the profile carries no e-mail at all (a failed load, or a reply without the key). */
 export const EMAIL_PLACEHOLDER = 'email@contoh.com';
@@ -89,7 +89,8 @@ function ProfilePhoto({ foto }: { foto: unknown }) {
 
 function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; value: unknown }) {
   return (
-    <ListItem>
+    // A line under each entry, drawn by the entry itself: a list holds only its items.
+    <ListItem divider>
       <ListItemAvatar>
         <Avatar sx={{ bgcolor: blue[50], color: blue[800] }}>{icon}</Avatar>
       </ListItemAvatar>
@@ -253,21 +254,22 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
         <ProfilePhoto foto={_profileData.foto} />
         <Typography
           component="h2"
-          sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, wordBreak: 'break-word' }}
+          sx={{ mt: 1.5, fontSize: rem(24), fontWeight: 700, wordBreak: 'break-word' }}
           data-testid="profile-nama"
         >
           {shownOr(_profileData.nama, 'Nama Dokter')}
         </Typography>
-        <Typography sx={{ fontSize: 16, opacity: 0.85, wordBreak: 'break-all' }} data-testid="profile-email">
+        <Typography
+          sx={{ fontSize: rem(16), opacity: 0.85, wordBreak: 'break-all' }}
+          data-testid="profile-email"
+        >
           {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
         </Typography>
       </Box>
 
       <List sx={{ mt: 1 }}>
         <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={_profileData.nomor_hp} />
-        <Divider component="li" />
         <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={_profileData.alamat} />
-        <Divider component="li" />
       </List>
 
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -276,7 +278,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
           variant="outlined"
           startIcon={<LockIcon />}
           onClick={_showUbahPasswordDialog}
-          sx={{ py: 1.25, fontSize: 16 }}
+          sx={{ py: 1.25, fontSize: rem(16) }}
         >
           Ubah Password
         </Button>
@@ -286,7 +288,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
           color="error"
           startIcon={<LogoutIcon />}
           onClick={() => setLogoutDialogOpen(true)}
-          sx={{ py: 1.25, fontSize: 16 }}
+          sx={{ py: 1.25, fontSize: rem(16) }}
         >
           Keluar (Logout)
         </Button>

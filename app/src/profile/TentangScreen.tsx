@@ -1,10 +1,15 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blue, blueGrey, grey } from '@mui/material/colors';
+import { blue, blueGrey } from '@mui/material/colors';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
 import { PageScaffold } from '../core/PageScaffold';
 import { getSettings } from '../core/settings';
+import { rem } from '../core/theme';
+
+// Blue grey 500 and grey 600, each darkened just enough to read at 4.5:1 on the page's #fafafa.
+const VERSION_GREY = '#5a7683';
+const NOTICE_GREY = '#727272';
 
 export const DESKRIPSI =
   'Software Rekam Medis Elektronik (RME) yang dirancang untuk mempermudah manajemen data pasien dan rekam ' +
@@ -20,7 +25,7 @@ export function legalNotice(now: Date = new Date()): string {
 export function TentangScreen() {
   const { productWebAddress } = getSettings();
   return (
-    <PageScaffold title="Tentang Aplikasi" bodySx={{ display: 'flex' }}>
+    <PageScaffold title="Tentang Aplikasi" bodySx={{ display: 'flex' }} bodyFocusable>
       <Box
         sx={{
           m: 'auto',
@@ -45,11 +50,11 @@ export function TentangScreen() {
         >
           <LocalHospitalIcon sx={{ fontSize: 72, color: blue[800] }} />
         </Box>
-        <Typography component="h2" sx={{ mt: 2.5, fontSize: 28, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ mt: 2.5, fontSize: rem(28), fontWeight: 700 }}>
           Rekam Medis
         </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 16, color: blueGrey[500] }}>Versi Simpel</Typography>
-        <Typography sx={{ mt: 3, fontSize: 15, lineHeight: 1.5 }}>{DESKRIPSI}</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: rem(16), color: VERSION_GREY }}>Versi Simpel</Typography>
+        <Typography sx={{ mt: 3, fontSize: rem(15), lineHeight: 1.5 }}>{DESKRIPSI}</Typography>
         <Divider flexItem sx={{ my: 3 }} />
         <Typography
           sx={{ fontWeight: 700, color: blueGrey[700], wordBreak: 'break-all' }}
@@ -57,7 +62,7 @@ export function TentangScreen() {
         >
           {productWebAddress}
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 12, color: grey[600] }}>{legalNotice()}</Typography>
+        <Typography sx={{ mt: 1, fontSize: rem(12), color: NOTICE_GREY }}>{legalNotice()}</Typography>
       </Box>
     </PageScaffold>
   );

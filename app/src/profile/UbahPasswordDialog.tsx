@@ -13,6 +13,7 @@ import { requireString } from '../core/json';
 import { useOnePress } from '../core/buttons';
 import { showMessage } from '../core/messages';
 import { useBackInterceptor, usePage } from '../core/navigation';
+import { rem } from '../core/theme';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -86,7 +87,7 @@ export function UbahPasswordDialog({ email, onClose }: UbahPasswordDialogProps) 
     >
       <DialogTitle id="ubah-password-title">Ubah Password</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13 }}>Masukkan password baru Anda di bawah ini:</Typography>
+        <Typography sx={{ fontSize: rem(13) }}>Masukkan password baru Anda di bawah ini:</Typography>
         <TextField
           label="Password Baru"
           type="password"

@@ -42,6 +42,8 @@ export function FeeField({ value, onChange, label = FEE_LABEL }: FeeFieldProps) 
       inputRef={inputRef}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">Rp </InputAdornment> },
+        // Raised always: resting on the input it would lie over the "Rp" in front.
+        inputLabel: { shrink: true },
         htmlInput: { inputMode: 'numeric', autoComplete: 'off' },
       }}
     />

@@ -34,7 +34,7 @@ import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
 import { photoUrl } from '../core/settings';
-import { DARK_BLUE } from '../core/theme';
+import { DARK_BLUE, rem } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
 import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
 import { deleteRekamMedis, getRekamMedis } from '../protocol/rekamMedis';
@@ -176,7 +176,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
         sx={{
           mt: 0.5,
           py: 1.25,
-          fontSize: 15,
+          fontSize: rem(15),
           color: '#fff',
           bgcolor: DARK_BLUE,
           '&:hover': { bgcolor: DARK_BLUE },
@@ -186,7 +186,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
       </Button>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5, mb: 1.5 }}>
         <HistoryIcon color="primary" />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           Riwayat Rekam Medis
         </Typography>
       </Box>
@@ -221,7 +221,7 @@ interface VisitCardProps {
   onDelete: () => void;
 }
 
-const CARD_LINE = { fontSize: 14, mb: 0.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+const CARD_LINE = { fontSize: rem(14), mb: 0.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
 // The lines of an opened visit, in the table's order: a fee in bold green, the lines the table marks in bold.
 const CARD_LINES = linesOf(VISIT_FIELDS, 'detail');
@@ -249,10 +249,10 @@ function VisitCard({ rekamMedis, onPrint, onEdit, onDelete }: VisitCardProps) {
             <MedicalServicesIcon sx={{ color: '#fff', fontSize: 22 }} />
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: rem(15), overflowWrap: 'anywhere' }}>
               {`${datePart(rekamMedis.tanggal)} - ${textOf(rekamMedis.diagnosa)}`}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            <Typography sx={{ fontSize: rem(13), color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {`Ref: ${textOf(rekamMedis.nomor_referensi)}`}
             </Typography>
           </Box>

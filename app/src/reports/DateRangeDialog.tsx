@@ -133,6 +133,15 @@ function RangeChooser({ initial, onClose }: Pick<DateRangeDialogProps, 'initial'
             fontFamily: 'inherit',
           },
           '& .rdp-selected': { fontSize: 'inherit' },
+          // The month and year choosers keep clear of the month buttons at the right, and wrap at a large text
+          // size rather than run under them.
+          '& .rdp-month_caption': {
+            height: 'auto',
+            minHeight: 'var(--rdp-nav-height)',
+            alignItems: 'center',
+            paddingInlineEnd: 'calc(2 * var(--rdp-nav_button-width))',
+          },
+          '& .rdp-dropdowns': { flexWrap: 'wrap' },
           '& .rdp-range_middle .rdp-day_button': { color: blue[900] },
         }}
       >

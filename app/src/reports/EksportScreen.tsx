@@ -23,6 +23,7 @@ import {
   XLSX_MIME_TYPE,
 } from './workbook';
 import { buildWorkbook } from './workbookInWorker';
+import { rem } from '../core/theme';
 
 interface ExportKind {
   request: (email: string) => Promise<ApiResponse>;
@@ -124,7 +125,7 @@ export function EksportScreen() {
             size="large"
             startIcon={<PeopleIcon />}
             onClick={() => void _eksportPasien()}
-            sx={{ py: 1.5, fontSize: 16 }}
+            sx={{ py: 1.5, fontSize: rem(16) }}
           >
             Eksport Data Pasien
           </Button>
@@ -133,7 +134,7 @@ export function EksportScreen() {
             size="large"
             startIcon={<MedicalInformationIcon />}
             onClick={() => void _eksportRekamMedis()}
-            sx={{ py: 1.5, fontSize: 16 }}
+            sx={{ py: 1.5, fontSize: rem(16) }}
           >
             Eksport Data Rekam Medis
           </Button>

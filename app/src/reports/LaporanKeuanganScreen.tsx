@@ -25,6 +25,7 @@ import { SessionStore, sessionEmail } from '../core/session';
 import { DateRangeDialog, type DayRange } from './DateRangeDialog';
 import { parseTotal } from './laporanData';
 import { getLaporan } from '../protocol/laporan';
+import { rem } from '../core/theme';
 
 const _formatDateForUI = formatDateForUI;
 const _formatDateForApi = formatDateForApi;
@@ -185,9 +186,11 @@ export function LaporanKeuanganScreen() {
         </>
       }
     >
+      {/* At a large text size the button moves under the period rather than over it. */}
       <Box
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 1,
           px: 2,
@@ -195,7 +198,7 @@ export function LaporanKeuanganScreen() {
           bgcolor: blue[50],
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 12rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold' }}>Periode Laporan:</Typography>
           {/* A date never breaks at its dashes; the period breaks at a space if it must. */}
           <Typography data-testid="laporan-periode">
@@ -215,6 +218,7 @@ export function LaporanKeuanganScreen() {
       <Box
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-between',
           gap: 1,
@@ -230,16 +234,30 @@ export function LaporanKeuanganScreen() {
           data-testid="laporan-total"
           sx={{
             fontWeight: 'bold',
-            fontSize: 20,
+            fontSize: rem(20),
             color: green[800],
             textAlign: 'right',
+            ml: 'auto',
             overflowWrap: 'anywhere',
           }}
         >
           {_report !== null ? formatRupiah(_report.total) : '-'}
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      {/* The rows scroll on their own; the area takes the focus so that a keyboard can scroll them too. */}
+      <Box
+        role="region"
+        aria-label="Transaksi"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+        }}
+      >
         {_isLoading ? (
           <CenteredProgress />
         ) : _report === null ? (
@@ -268,19 +286,20 @@ function LaporanRow({ row }: { row: JsonObject }) {
     <Card
       component="li"
       variant="outlined"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}
     >
       <Avatar sx={{ bgcolor: green[100], color: green[800] }}>
-        <PaymentsIcon />
+        <PaymentsIcon sx={{ fontSize: 24 }} />
       </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(row.nama)}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+      {/* The texts keep a width in which words stay whole; at a large text size the amount moves under them. */}
+      <Box sx={{ flex: '1 1 0', minWidth: '8rem' }}>
+        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'break-word' }}>{textOf(row.nama)}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'break-word' }}>
           {`RM: ${textOf(row.nomor_rm)} | Tindakan: ${textOf(row.tindakan)}`}
         </Typography>
       </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-        <Typography sx={{ fontWeight: 'bold' }}>{formatRupiah(row.biaya)}</Typography>
+      <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 'auto' }}>
+        <Typography sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>{formatRupiah(row.biaya)}</Typography>
         <Typography variant="caption" color="text.secondary">
           {datePart(row.tanggal)}
         </Typography>

@@ -150,7 +150,8 @@ function PreviewBody({ preview }: { preview: Preview }) {
   return (
     <>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
+        {/* The document's name wraps, and at a large text size the two buttons move to a row of their own. */}
+        <Toolbar sx={{ gap: 0.5, flexWrap: 'wrap' }}>
           <IconButton edge="start" color="inherit" onClick={closePdfPreview} aria-label="Tutup" title="Tutup">
             <CloseIcon />
           </IconButton>
@@ -158,8 +159,7 @@ function PreviewBody({ preview }: { preview: Preview }) {
             id="rme-pdf-title"
             component="h2"
             variant="subtitle1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: '1 1 6rem', minWidth: 0, py: 1, overflowWrap: 'anywhere' }}
             title={preview.name}
           >
             {preview.name}

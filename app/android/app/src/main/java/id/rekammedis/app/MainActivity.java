@@ -11,5 +11,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(DownloadsPlugin.class);
         registerPlugin(HttpPlugin.class);
         super.onCreate(savedInstanceState);
+        // The WebView's text zoom stays at its default, the system's font scale: the pages' sizes are in rem and
+        // follow it, so a practitioner's large text setting reaches every text of the app.
     }
 }
