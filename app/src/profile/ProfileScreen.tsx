@@ -214,7 +214,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
             color="error"
             startIcon={<LogoutIcon />}
             onClick={() => setLogoutDialogOpen(true)}
-            sx={{ py: 1.25, fontSize: 16 }}
+            sx={{ py: 1.25, fontSize: rem(16) }}
           >
             Keluar (Logout)
           </Button>
