@@ -33,7 +33,9 @@ describe.skipIf(!chromeAvailable())('patient photos in the browser', () => {
     const { context, page } = await newPhone(h);
     const responses = photoResponses(page);
     await loginThroughUi(page, h, who);
-    await expect(imageLoaded(rows(page).getByRole('img', { name: 'Foto Citra Kirana' }))).resolves.toBe(true);
+    await expect(
+      imageLoaded(rows(page).filter({ hasText: 'Citra Kirana' }).locator('img[alt=""]')),
+    ).resolves.toBe(true);
     await openDetail(page, 'Citra Kirana');
     await expect(imageLoaded(top(page).getByRole('img', { name: 'Foto Citra Kirana' }))).resolves.toBe(true);
     expect(responses.length).toBeGreaterThan(0);
@@ -92,7 +94,7 @@ describe.skipIf(!chromeAvailable())('patient photos in the browser', () => {
           (items) => items.filter((li) => li.getBoundingClientRect().top < window.innerHeight).length,
         );
         for (let i = 0; i < visible; i++)
-          await expect(imageLoaded(rows(page).nth(i).getByRole('img'))).resolves.toBe(true);
+          await expect(imageLoaded(rows(page).nth(i).locator('img[alt=""]'))).resolves.toBe(true);
       };
       let t = performance.now();
       await loginThroughUi(page, h, who);
