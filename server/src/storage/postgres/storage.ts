@@ -5,7 +5,7 @@ import { movesOf, PhotoMoves, sweepUploads, type ListedArea, type ListedMove } f
 import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
 import { crashPoint } from '../../crash.js';
 import type { Log } from '../../http/log.js';
-import type { LimitCheck } from '../../security/rate-limit.js';
+import { KNOWN_KEPT_MS, KNOWN_PREFIX, type LimitCheck } from '../../security/rate-limit.js';
 import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import {
   columnList,
@@ -307,7 +307,14 @@ export class PostgresStorage implements Storage {
           'SELECT count(*) AS n FROM limit_hits WHERE key = $1 AND at > $2',
           [check.key, since],
         );
-        if (row!.n >= check.max) return null;
+        if (row!.n < check.max) continue;
+        const spared =
+          check.unless !== undefined &&
+          (await this.one(c, 'SELECT 1 FROM limit_hits WHERE key = $1 AND at > $2 LIMIT 1', [
+            check.unless.key,
+            check.unless.sinceMs,
+          ])) !== undefined;
+        if (!spared) return null;
       }
       const ids: number[] = [];
       for (const check of checks)
@@ -320,16 +327,27 @@ export class PostgresStorage implements Storage {
         );
       if (++this.hitsSinceSweep >= 1000) {
         this.hitsSinceSweep = 0;
-        await c.query('DELETE FROM limit_hits WHERE at <= $1', [since]);
+        // The addresses an account logged in from are kept longer than the window.
+        await c.query(
+          `DELETE FROM limit_hits WHERE at <= $1 AND (substr(key, 1, ${KNOWN_PREFIX.length}) <> '${KNOWN_PREFIX}' OR at <= $2)`,
+          [since, nowMs - KNOWN_KEPT_MS],
+        );
       }
       return ids;
     });
   }
 
-  async withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
+  async withdrawAttempts(
+    ids: readonly number[],
+    clearKeys: readonly string[],
+    remember?: { key: string; nowMs: number },
+  ): Promise<void> {
     await this.tx(async (c) => {
       await c.query('DELETE FROM limit_hits WHERE id = ANY($1::bigint[])', [ids]);
-      await c.query('DELETE FROM limit_hits WHERE key = ANY($1::text[])', [clearKeys]);
+      const cleared = remember === undefined ? clearKeys : [...clearKeys, remember.key];
+      await c.query('DELETE FROM limit_hits WHERE key = ANY($1::text[])', [cleared]);
+      if (remember !== undefined)
+        await c.query('INSERT INTO limit_hits (key, at) VALUES ($1, $2)', [remember.key, remember.nowMs]);
     });
   }
 

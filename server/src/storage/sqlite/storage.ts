@@ -22,7 +22,7 @@ import {
   type Texts,
 } from '../fields.js';
 import { CommitQueue } from './commits.js';
-import type { LimitCheck } from '../../security/rate-limit.js';
+import { KNOWN_KEPT_MS, KNOWN_PREFIX, type LimitCheck } from '../../security/rate-limit.js';
 import type {
   Account,
   Actor,
@@ -206,7 +206,13 @@ export class SqliteStorage implements Storage {
       addHit: db.prepare<[string, number]>('INSERT INTO limit_hits (key, at) VALUES (?, ?)'),
       dropHit: db.prepare<[number]>('DELETE FROM limit_hits WHERE id = ?'),
       dropHitsOf: db.prepare<[string]>('DELETE FROM limit_hits WHERE key = ?'),
-      dropOldHits: db.prepare<[number]>('DELETE FROM limit_hits WHERE at <= ?'),
+      hasHitSince: db
+        .prepare<[string, number], number>('SELECT 1 FROM limit_hits WHERE key = ? AND at > ? LIMIT 1')
+        .pluck(),
+      // The addresses an account logged in from are kept longer than the window.
+      dropOldHits: db.prepare<[number, number]>(
+        `DELETE FROM limit_hits WHERE at <= ? AND (substr(key, 1, ${KNOWN_PREFIX.length}) <> '${KNOWN_PREFIX}' OR at <= ?)`,
+      ),
       // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
       reportJson: db.prepare<[number, string, string], unknown>(
         `SELECT sum(r.biaya IS NOT NULL AND NOT (r.biaya = CAST(r.biaya AS INTEGER) AND r.biaya < 1e15)),
@@ -246,20 +252,33 @@ export class SqliteStorage implements Storage {
     // counted one after the other and none gets past a limit.
     return this.change(() => {
       const since = nowMs - windowMs;
-      for (const check of checks) if (this.s.countHits.get(check.key, since)! >= check.max) return null;
+      for (const check of checks) {
+        if (this.s.countHits.get(check.key, since)! < check.max) continue;
+        const { unless } = check;
+        if (unless === undefined || this.s.hasHitSince.get(unless.key, unless.sinceMs) === undefined)
+          return null;
+      }
       const ids = checks.map((check) => Number(this.s.addHit.run(check.key, nowMs).lastInsertRowid));
       if (++this.hitsSinceSweep >= 1000) {
         this.hitsSinceSweep = 0;
-        this.s.dropOldHits.run(since);
+        this.s.dropOldHits.run(since, nowMs - KNOWN_KEPT_MS);
       }
       return ids;
     });
   }
 
-  withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
+  withdrawAttempts(
+    ids: readonly number[],
+    clearKeys: readonly string[],
+    remember?: { key: string; nowMs: number },
+  ): Promise<void> {
     return this.change(() => {
       for (const id of ids) this.s.dropHit.run(id);
       for (const key of clearKeys) this.s.dropHitsOf.run(key);
+      if (remember !== undefined) {
+        this.s.dropHitsOf.run(remember.key);
+        this.s.addHit.run(remember.key, remember.nowMs);
+      }
     });
   }
 
