@@ -37,6 +37,7 @@ export const MSG = {
   badPhoto: 'Format foto tidak didukung',
   onePhoto: 'Hanya satu foto yang boleh dikirim',
   notFound: 'Alamat tidak ditemukan',
+  nulByte: 'Teks tidak boleh berisi karakter NUL',
   server: 'Terjadi kesalahan pada server',
 } as const;
 
@@ -64,6 +65,15 @@ export type KeyCheck = (key: string | undefined) => boolean;
 export interface RequestBody {
   fields: Fields;
   file: UploadedFile | null;
+}
+
+/**
+ * True when a text carries a NUL byte. No field of this system holds one, PostgreSQL cannot store one in a
+ * text at all, and SQLite would cut a text at it in some functions: every request with one is refused alike
+ * (400), on both engines, before any action sees it.
+ */
+function hasNul(text: string): boolean {
+  return text.includes('\u0000');
 }
 
 function formFields(body: unknown): Fields {
@@ -95,6 +105,7 @@ async function readMultipart(
   let file: UploadedFile | null = null;
   let textBytes = 0;
   let keyChecked = false;
+  let nul = false;
   // A photo refusal found part-way is kept while the rest of the body is read (it is at most the photo
   // limit), so that the client gets the reply instead of a connection torn down under its upload. A wrong
   // key and too much text are answered at once: the rest of the body is never read (the connection closes).
@@ -126,6 +137,8 @@ async function readMultipart(
       }
       if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, MSG.tooLarge);
       const value = typeof part.value === 'string' ? part.value : '';
+      // Refused once the key has been checked (a wrong key is answered 401 whatever the texts hold).
+      if (hasNul(part.fieldname) || hasNul(value)) nul = true;
       // All text parts together stay within the form limit.
       textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
       if (textBytes > MAX_FORM_BYTES) throw new ApiError(413, MSG.tooLarge);
@@ -148,6 +161,10 @@ async function readMultipart(
     file?.release();
     throw refusal;
   }
+  if (nul) {
+    file?.release();
+    throw new ApiError(400, MSG.nulByte);
+  }
   return { fields, file };
 }
 
@@ -164,6 +181,8 @@ export async function readBody(
   if (request.isMultipart()) return readMultipart(request, receive, keyMatches);
   const fields = formFields(request.body);
   if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
+  for (const [name, value] of Object.entries(fields))
+    if (hasNul(name) || hasNul(value!)) throw new ApiError(400, MSG.nulByte);
   return { fields, file: null };
 }
 
