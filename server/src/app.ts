@@ -29,7 +29,9 @@ import type { Storage } from './storage/storage.js';
 import {
   closeAfterReply,
   guardSlowClients,
+  REPLY_LIMITS,
   SLOW_CLIENT_LIMITS,
+  type ReplyLimits,
   type SlowClientLimits,
 } from './http/slowClients.js';
 import { registerStaticClient, type IndexSender } from './http/static.js';
@@ -57,6 +59,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Slow-client limits (tests shorten them). */
   slowClients?: Partial<SlowClientLimits>;
+  /** The bounds of replies waiting for their clients and of a list reply (tests lower them). */
+  replies?: Partial<ReplyLimits>;
   /** Milliseconds since the epoch, for limits and session expiry (tests move it). */
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
@@ -204,7 +208,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => opened.close());
 
   try {
-    guardSlowClients(app, slowLimits);
+    const replyLimits: ReplyLimits = { ...REPLY_LIMITS, ...opts.replies };
+    guardSlowClients(app, slowLimits, replyLimits);
     if (opts.startupCleanup !== false) await startupCleanup(storage, photos, log);
     const deps: Deps = {
       storage,
@@ -216,6 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
       loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
+      maxListBytes: replyLimits.maxListBytes,
     };
 
     // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.

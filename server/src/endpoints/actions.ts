@@ -70,6 +70,8 @@ export interface Deps {
   photos: PhotoStore;
   clock: () => string;
   loginLimits: LoginLimiter;
+  /** The largest patient list reply (bytes). */
+  maxListBytes: number;
 }
 
 export function success(message: string, data?: unknown): ApiReply {

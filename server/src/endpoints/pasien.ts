@@ -10,6 +10,7 @@ export const PASIEN_NOT_FOUND = 'Pasien tidak ditemukan';
 const BAD_PASIEN_ID = 'ID pasien tidak valid';
 const REQUIRED = 'Nama dan Umur wajib diisi!';
 const BAD_LIMIT = 'Limit tidak valid';
+const LIST_TOO_LARGE = 'Daftar pasien terlalu besar untuk dikirim sekaligus. Minta lebih sedikit pasien.';
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 10000;
 
@@ -30,7 +31,7 @@ function requireTexts(fields: Fields): void {
 }
 
 export function pasienEndpoint(deps: Deps): Endpoint {
-  const { storage, photos, clock } = deps;
+  const { storage, photos, clock, maxListBytes } = deps;
 
   return {
     get: {
@@ -39,6 +40,10 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const limit = parseLimit(ctx.fields);
         const text = searchKey((ctx.fields.search ?? '').trim());
         const joined = await storage.listPasien(user.id, text, limit);
+        // The protocol has no paging: a list too large for one reply is refused whole (a list cut short
+        // would look like patients gone), with a message that asks for fewer rows.
+        const bytes = typeof joined === 'string' ? Buffer.byteLength(joined) : joined.byteLength;
+        if (bytes > maxListBytes) throw new ApiError(413, LIST_TOO_LARGE);
         return JsonText.around(LIST_REPLY_HEAD, joined, LIST_REPLY_TAIL);
       },
     },
