@@ -4,7 +4,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { JsonText, type Deps, type Endpoint } from './endpoints/actions.js';
+import { JsonText, type Action, type Deps, type Endpoint } from './endpoints/actions.js';
 import { authEndpoint } from './endpoints/auth.js';
 import {
   assertNoRestoreInProgress,
@@ -13,7 +13,15 @@ import {
   writeBackup,
 } from './storage/sqlite/backup.js';
 import type { Db } from './storage/sqlite/schema.js';
-import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http/body.js';
+import {
+  ApiError,
+  MAX_FORM_BYTES,
+  MAX_PHOTO_BYTES,
+  MSG,
+  readBody,
+  UploadBudget,
+  type Fields,
+} from './http/body.js';
 import { clientAddress } from './http/clientAddress.js';
 import { laporanEndpoint } from './endpoints/laporan.js';
 import { Log, stderrSink, type LogSink } from './http/log.js';
@@ -22,7 +30,7 @@ import { pasienEndpoint } from './endpoints/pasien.js';
 import { profilEndpoint } from './endpoints/profil.js';
 import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './security/rate-limit.js';
 import { rekamMedisEndpoint } from './endpoints/rekam_medis.js';
-import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
+import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions, type SessionUser } from './security/sessions.js';
 import type { PostgresOptions } from './storage/postgres/storage.js';
 import { openStorage } from './storage/open.js';
 import type { Storage } from './storage/storage.js';
@@ -61,6 +69,11 @@ export interface AppOptions {
   slowClients?: Partial<SlowClientLimits>;
   /** The bounds of replies waiting for their clients and of a list reply (tests lower them). */
   replies?: Partial<ReplyLimits>;
+  /**
+   * The bytes of photos being received at once by this process (default: UNFINISHED_UPLOAD_BYTES shared by
+   * `processes`); past it a new upload is refused with 503.
+   */
+  uploads?: { maxUnfinishedBytes?: number; processes?: number };
   /** Milliseconds since the epoch, for limits and session expiry (tests move it). */
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
@@ -80,6 +93,18 @@ export interface AppOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The bytes of photos being received at once, all serving processes together (shared out between them, each
+ * keeping room for two full photos).
+ */
+export const UNFINISHED_UPLOAD_BYTES = 512 * 1024 * 1024;
+
+function uploadBudget(opts: AppOptions['uploads']): UploadBudget {
+  if (opts?.maxUnfinishedBytes !== undefined) return new UploadBudget(opts.maxUnfinishedBytes);
+  const share = Math.floor(UNFINISHED_UPLOAD_BYTES / Math.max(1, opts?.processes ?? 1));
+  return new UploadBudget(Math.max(share, 2 * MAX_PHOTO_BYTES));
+}
 
 /**
  * The browser policy of everything served. Scripts, workers, fonts and connections only from this origin,
@@ -264,21 +289,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       'laporan.php': laporanEndpoint(deps),
       'profil.php': profilEndpoint(deps),
     };
+    const budget = uploadBudget(opts.uploads);
     for (const [name, endpoint] of Object.entries(endpoints)) {
       app.post(`/api/${name}`, async (request, reply) => {
-        const { fields, file } = await readBody(request, photos.receive, keyMatches);
-        try {
+        // The action and its session, checked once: before a photo part is received, else after the body.
+        let checked: { action: Action; session: SessionUser | null } | null = null;
+        const check = async (fields: Fields) => {
+          if (checked !== null) return checked;
           const actionName = fields.action ?? '';
           const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
           if (action === undefined) throw new ApiError(400, MSG.badAction);
           const session = action.public ? null : await deps.sessions.lookup(request.headers.authorization);
           if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
-          const body = await action.run({ fields, file, ip: clientAddress(request), session });
-          if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
-          return reply.code(200).send(body);
+          return (checked = { action, session });
+        };
+        const body = await readBody(request, photos.receive, keyMatches, { beforePhoto: check, budget });
+        try {
+          const { action, session } = await check(body.fields);
+          const { fields, file } = body;
+          const result = await action.run({ fields, file, ip: clientAddress(request), session });
+          if (result instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(result.text);
+          return reply.code(200).send(result);
         } finally {
           // A photo the action did not keep (refused request, failed change) leaves no file behind.
-          file?.release();
+          body.release();
         }
       });
     }

@@ -75,6 +75,8 @@ try {
     ...settings,
     database: databaseUrl === '' ? undefined : { connectionString: databaseUrl },
     startupCleanup: cluster.isPrimary,
+    // The bytes of unfinished uploads are shared out between the serving processes.
+    uploads: { processes: workers },
     backups: cluster.isPrimary ? { intervalHours: backupHours, keep: backupKeep } : undefined,
     // The primary of several processes serves nothing: no read threads for it.
     readWorkers: primaryOfMany ? 0 : settings.readWorkers,

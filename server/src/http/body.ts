@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -38,6 +38,7 @@ export const MSG = {
   onePhoto: 'Hanya satu foto yang boleh dikirim',
   notFound: 'Alamat tidak ditemukan',
   nulByte: 'Teks tidak boleh berisi karakter NUL',
+  busy: 'Server sedang sibuk. Coba lagi sebentar.',
   server: 'Terjadi kesalahan pada server',
 } as const;
 
@@ -65,6 +66,53 @@ export type KeyCheck = (key: string | undefined) => boolean;
 export interface RequestBody {
   fields: Fields;
   file: UploadedFile | null;
+  /** Once the request is done: removes the photo's temporary file and gives its bytes back to the budget. */
+  release(): void;
+}
+
+/**
+ * The bytes of photos being received, not yet kept or dropped, across the requests of this process: an upload
+ * that would take them past `maxBytes` is refused (503), so that connections holding parts of uploads cannot
+ * fill the disk.
+ */
+export class UploadBudget {
+  private held = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** The photo stream counted against the budget; the bytes it took are given back by `give`. */
+  counted(
+    stream: Readable & { truncated?: boolean },
+    taken: { bytes: number },
+  ): Readable & { truncated?: boolean } {
+    const budget = this;
+    async function* count(): AsyncGenerator<Buffer> {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (budget.held + chunk.length > budget.maxBytes) {
+          stream.resume();
+          throw new ApiError(503, MSG.busy);
+        }
+        budget.held += chunk.length;
+        taken.bytes += chunk.length;
+        yield chunk;
+      }
+    }
+    const counting = Readable.from(count(), { objectMode: false }) as Readable & { truncated?: boolean };
+    Object.defineProperty(counting, 'truncated', { get: () => stream.truncated });
+    return counting;
+  }
+
+  give(taken: { bytes: number }): void {
+    this.held -= taken.bytes;
+    taken.bytes = 0;
+  }
+}
+
+/** What reading a multipart body needs besides the request. */
+export interface PhotoGate {
+  /** Checks, before the first byte of a photo is written, that the request may go on (action, session). */
+  beforePhoto(fields: Fields): Promise<unknown>;
+  budget: UploadBudget;
 }
 
 /**
@@ -100,7 +148,13 @@ async function readMultipart(
   request: FastifyRequest,
   receive: PhotoReceiver,
   keyMatches: KeyCheck,
+  gate: PhotoGate,
 ): Promise<RequestBody> {
+  const taken = { bytes: 0 };
+  const release = (file: UploadedFile | null): void => {
+    file?.release();
+    gate.budget.give(taken);
+  };
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
   let textBytes = 0;
@@ -128,8 +182,12 @@ async function readMultipart(
           part.file.resume();
           continue;
         }
+        // Nothing of a photo is written before the key, the action and (where it needs one) the session
+        // have been checked: the client sends them first, and a body that does not is refused at once.
+        if (!keyChecked) throw new ApiError(400, MSG.badRequest);
+        await gate.beforePhoto(fields);
         // Streamed to a temporary file: uploads never sit whole in memory.
-        const received = await receive(part.file);
+        const received = await receive(gate.budget.counted(part.file, taken));
         // An HTML file input left empty still sends a nameless, empty part: that is "no photo".
         if (received.size > 0 || part.filename !== '') file = received;
         else received.release();
@@ -150,40 +208,42 @@ async function readMultipart(
       }
     }
   } catch (err) {
-    file?.release();
+    release(file);
     throw multipartError(err);
   }
   if (!keyChecked && !keyMatches(undefined)) {
-    file?.release();
+    release(file);
     throw new ApiError(401, MSG.badApiKey);
   }
   if (refusal !== null) {
-    file?.release();
+    release(file);
     throw refusal;
   }
   if (nul) {
-    file?.release();
+    release(file);
     throw new ApiError(400, MSG.nulByte);
   }
-  return { fields, file };
+  return { fields, file, release: () => release(file) };
 }
 
 /**
  * Reads a form or multipart body into its text fields and the optional photo part `foto`, and checks its
  * `api_key` (401 when wrong or missing); in a multipart body the key is checked as soon as its part has
- * arrived. The caller releases the photo's temporary file once the request is done.
+ * arrived, and a photo part is received only after the key and the gate's checks. The caller releases the
+ * body once the request is done.
  */
 export async function readBody(
   request: FastifyRequest,
   receive: PhotoReceiver,
   keyMatches: KeyCheck,
+  gate: PhotoGate,
 ): Promise<RequestBody> {
-  if (request.isMultipart()) return readMultipart(request, receive, keyMatches);
+  if (request.isMultipart()) return readMultipart(request, receive, keyMatches, gate);
   const fields = formFields(request.body);
   if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
   for (const [name, value] of Object.entries(fields))
     if (hasNul(name) || hasNul(value!)) throw new ApiError(400, MSG.nulByte);
-  return { fields, file: null };
+  return { fields, file: null, release: () => undefined };
 }
 
 /** The field's text, or a 400 refusal when the request does not carry it at all. */
