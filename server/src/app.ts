@@ -10,6 +10,7 @@ import {
   assertNoRestoreInProgress,
   defaultBackupFile,
   pruneBackups,
+  removeBackupPieces,
   writeBackup,
 } from './storage/sqlite/backup.js';
 import type { Db } from './storage/sqlite/schema.js';
@@ -190,7 +191,15 @@ function scheduleBackups(
  * moves of changes interrupted by a crash finished, and photos that no row names (written before a crash, or
  * by an older version) put aside.
  */
-async function startupCleanup(storage: Storage, photos: PhotoStore, log: Log): Promise<void> {
+async function startupCleanup(
+  storage: Storage,
+  photos: PhotoStore,
+  dataDir: string,
+  log: Log,
+): Promise<void> {
+  const pieces = removeBackupPieces(path.join(dataDir, 'backups'), true);
+  if (pieces.length > 0)
+    log.event('startup_cleanup', { what: 'interrupted backups', removed: pieces.length });
   for (const { folder, removed } of await photos.removeUnfinished())
     log.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
   const finished = await storage.finishPhotoMoves();
@@ -235,7 +244,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     const replyLimits: ReplyLimits = { ...REPLY_LIMITS, ...opts.replies };
     guardSlowClients(app, slowLimits, replyLimits);
-    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, log);
+    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, dataDir, log);
     const deps: Deps = {
       storage,
       clock,

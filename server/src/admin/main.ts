@@ -10,6 +10,7 @@ import { NoDatabaseError, openStorage } from '../storage/open.js';
 import {
   BackupError,
   defaultBackupFile,
+  removeBackupPieces,
   restoreBackup,
   writeBackup,
   type Counts,
@@ -246,6 +247,10 @@ async function main(argv: string[]): Promise<void> {
       const now = isoClock();
       const out = (options as { out?: string }).out;
       const file = out === undefined ? defaultBackupFile(dataDir, now) : path.resolve(launchDir, out);
+      // What interrupted backups left is removed first (not what a backup still running owns).
+      const backups = path.dirname(defaultBackupFile(dataDir, now));
+      removeBackupPieces(backups, true);
+      if (path.dirname(file) !== backups) removeBackupPieces(path.dirname(file), false);
       const result = await writeBackup(sqlite!, photos, dataDir, file, now);
       for (const name of result.missing)
         console.error(`warning: photo ${name} is named but missing on the disk`);
