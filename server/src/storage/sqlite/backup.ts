@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import type { Readable } from 'node:stream';
 import { crashPoint } from '../../crash.js';
 import { fsyncDir } from '../../fsyncDir.js';
+import { createPrivateFile, mkdirPrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../privateFiles.js';
 import {
   areaPrefix,
   PHOTO_FOLDERS,
@@ -288,6 +289,7 @@ function lockExclusively(lock: Db): void {
 export function claimBackup(out: string): { release(): void } {
   const lockFile = out + LOCK_SUFFIX;
   for (;;) {
+    createPrivateFile(lockFile);
     const lock = new Database(lockFile, { timeout: 5000 });
     try {
       lockExclusively(lock);
@@ -383,7 +385,7 @@ export async function writeBackup(
 ): Promise<{ file: string; counts: Counts; missing: string[] }> {
   const out = path.resolve(outFile);
   const dir = path.dirname(out);
-  mkdirSync(dir, { recursive: true });
+  mkdirPrivate(dir);
   if (existsSync(out)) throw new BackupError(`${out} already exists`);
   const part = `${out}.part`;
   const snapshotFile = `${out}.sqlite.part`;
@@ -394,6 +396,7 @@ export async function writeBackup(
   try {
     // By default the whole database in one step: a step reads in one transaction, so writes by other
     // processes cannot make it start over.
+    createPrivateFile(snapshotFile);
     await db.backup(snapshotFile, { progress: () => stepPages ?? 0x7fffffff });
     // A file of its own: out of WAL mode, so that it is whole without -wal and -shm files beside it.
     const snapshot = new Database(snapshotFile);
@@ -535,8 +538,8 @@ async function extract(
       if (seen.has(entry.name)) throw new BackupError(`the archive holds ${entry.name} twice`);
       // The name was checked against fixed patterns above, so the target is always inside the staging folder.
       const target = path.join(staging, ...entry.name.split('/'));
-      mkdirSync(path.dirname(target), { recursive: true });
-      const out = await open(target, 'wx', 0o644);
+      mkdirPrivate(path.dirname(target));
+      const out = await open(target, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         let left = entry.size;
@@ -637,7 +640,7 @@ function verifyStaged(
 async function setAside(dataDir: string, photos: PhotoStore, isoTime: string): Promise<void> {
   const label = `replaced-before-restore-${timestampForFile(isoTime)}`;
   const aside = path.join(dataDir, label);
-  mkdirSync(aside);
+  mkdirSync(aside, { mode: PRIVATE_DIR_MODE });
   for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
     if (existsSync(path.join(dataDir, name))) renameSync(path.join(dataDir, name), path.join(aside, name));
   await photos.setAsideAll(label);
@@ -690,7 +693,7 @@ export async function restoreBackup(
   } catch (err) {
     throw new BackupError(`cannot read ${file}: ${(err as Error).message}`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirPrivate(dataDir);
   const databasePath = path.join(dataDir, DATABASE_FILE);
   const marker = path.join(dataDir, RESTORE_MARKER);
   const resuming = existsSync(marker) && !existsSync(databasePath);
@@ -700,12 +703,12 @@ export async function restoreBackup(
     );
   removeStaging(dataDir);
   const staging = path.join(dataDir, STAGING_PREFIX + randomBytes(6).toString('hex'));
-  mkdirSync(staging);
+  mkdirSync(staging, { mode: PRIVATE_DIR_MODE });
   try {
     const seen = await extract(path.resolve(file), staging);
     const { listed, counts } = verifyStaged(staging, seen);
     // Verified: from here on the data folder changes.
-    writeFileSync(marker, isoTime + '\n');
+    writeFileSync(marker, isoTime + '\n', { mode: PRIVATE_FILE_MODE });
     fsyncDir(dataDir);
     const photos = await openPhotos();
     try {

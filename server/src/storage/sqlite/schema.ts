@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createPrivateFile } from '../../privateFiles.js';
 
 export type Db = Database.Database;
 
@@ -202,6 +203,8 @@ const MIGRATIONS: readonly string[] = [
  * only to measure what that costs.
  */
 export function openDatabase(file: string, opts: { durable?: boolean } = {}): Db {
+  // Made first, readable by the owner only: SQLite gives its WAL and shared memory the same mode.
+  createPrivateFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
