@@ -1,12 +1,12 @@
 import type { ArchivedPasien, ArchivedVisit, ArchiveSql, Practitioner, Purgeable } from '../archive.js';
 import type { AuditEntry } from '../audit.js';
-import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from '../fields.js';
+import { COLUMN_LISTS } from '../fields.js';
 import type { MoveToList } from '../photoMoves.js';
 import { step, type Plan } from '../plan.js';
 import { insertAudit, insertMove, one, type Client } from './changes.js';
 
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
+const PASIEN_BASE = COLUMN_LISTS.pasienStored;
+const VISIT_BASE = COLUMN_LISTS.visitStored;
 
 /** The rows of a statement. */
 async function rows<T extends object>(c: Client, sql: string, params: unknown[]): Promise<T[]> {

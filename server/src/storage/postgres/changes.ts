@@ -2,12 +2,9 @@ import type pg from 'pg';
 import { auditValues, type AuditEntry } from '../audit.js';
 import type { ChangeSql, VisitRow } from '../changes.js';
 import {
+  COLUMN_LISTS,
   columnList,
-  PASIEN_COLUMNS,
-  PASIEN_STORED_COLUMNS,
   PASIEN_TEXT_FIELDS,
-  REKAM_MEDIS_COLUMNS,
-  REKAM_MEDIS_STORED_COLUMNS,
   REKAM_MEDIS_TEXT_FIELDS,
   textAssignments,
   type PasienTextName,
@@ -26,12 +23,12 @@ function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
 }
 
-const PASIEN = columnList(PASIEN_COLUMNS);
-const VISIT = columnList(REKAM_MEDIS_COLUMNS);
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
-const PASIEN_INSERT = PASIEN_STORED_COLUMNS.filter((c) => c !== 'id');
-const VISIT_INSERT = REKAM_MEDIS_STORED_COLUMNS.filter((c) => c !== 'id');
+const PASIEN = COLUMN_LISTS.pasien;
+const VISIT = COLUMN_LISTS.visit;
+const PASIEN_BASE = COLUMN_LISTS.pasienStored;
+const VISIT_BASE = COLUMN_LISTS.visitStored;
+const PASIEN_INSERT = COLUMN_LISTS.pasienInsert;
+const VISIT_INSERT = COLUMN_LISTS.visitInsert;
 const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
 const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
 const AUDIT_COLUMNS = [

@@ -1,7 +1,7 @@
 import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import type { ArchivedPasien, ArchivedVisit, ArchiveSql, Practitioner, Purgeable } from '../archive.js';
 import type { AuditEntry } from '../audit.js';
-import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from '../fields.js';
+import { COLUMN_LISTS } from '../fields.js';
 import { PhotoMoves, sweepUploads, type ListedMove, type MoveToList } from '../photoMoves.js';
 import { step, type Plan } from '../plan.js';
 import type { AuditTrail } from './audit.js';
@@ -80,8 +80,8 @@ export class SqlitePhotoMoves {
 }
 
 /** The columns a patient and a visit keep in the archive, as in the live tables (computed columns aside). */
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
+const PASIEN_BASE = COLUMN_LISTS.pasienStored;
+const VISIT_BASE = COLUMN_LISTS.visitStored;
 
 function statements(db: Db) {
   const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);

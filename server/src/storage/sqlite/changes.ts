@@ -1,12 +1,9 @@
 import type { AuditEntry } from '../audit.js';
 import type { ChangeSql, VisitRow } from '../changes.js';
 import {
+  COLUMN_LISTS,
   columnList,
-  PASIEN_COLUMNS,
-  PASIEN_STORED_COLUMNS,
   PASIEN_TEXT_FIELDS,
-  REKAM_MEDIS_COLUMNS,
-  REKAM_MEDIS_STORED_COLUMNS,
   REKAM_MEDIS_TEXT_FIELDS,
   textAssignments,
   type PasienTextName,
@@ -25,12 +22,12 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const PASIEN = columnList(PASIEN_COLUMNS);
-const VISIT = columnList(REKAM_MEDIS_COLUMNS);
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
-const PASIEN_INSERT = PASIEN_STORED_COLUMNS.filter((c) => c !== 'id');
-const VISIT_INSERT = REKAM_MEDIS_STORED_COLUMNS.filter((c) => c !== 'id');
+const PASIEN = COLUMN_LISTS.pasien;
+const VISIT = COLUMN_LISTS.visit;
+const PASIEN_BASE = COLUMN_LISTS.pasienStored;
+const VISIT_BASE = COLUMN_LISTS.visitStored;
+const PASIEN_INSERT = COLUMN_LISTS.pasienInsert;
+const VISIT_INSERT = COLUMN_LISTS.visitInsert;
 const named = (columns: readonly string[]) => columns.map((c) => '@' + c).join(', ');
 
 function statements(db: Db) {
