@@ -3,7 +3,7 @@ import type { AuditEntry } from '../audit.js';
 import { COLUMN_LISTS } from '../fields.js';
 import type { MoveToList } from '../photoMoves.js';
 import { step, type Plan } from '../plan.js';
-import { insertAudit, insertMove, one, type Client } from './changes.js';
+import { insertMove, one, PendingAudit, type Client } from './changes.js';
 
 const PASIEN_BASE = COLUMN_LISTS.pasienStored;
 const VISIT_BASE = COLUMN_LISTS.visitStored;
@@ -23,8 +23,15 @@ export class PostgresArchiveSql implements ArchiveSql {
     private readonly isoClock: () => string,
   ) {}
 
+  private readonly pendingAudit = new PendingAudit();
+
   audit(entry: AuditEntry): Plan<void> {
-    return step(insertAudit(this.c, entry, this.isoClock));
+    return this.pendingAudit.add(entry);
+  }
+
+  /** Writes the command's audit entries; called once its plan has run, before the commit. */
+  writeAudit(): Promise<void> {
+    return this.pendingAudit.write(this.c, this.isoClock);
   }
 
   *listMoves(moves: readonly MoveToList[]): Plan<void> {

@@ -28,6 +28,7 @@ import {
   type PhotoStore,
 } from '../../photos/store.js';
 import { DATABASE_FILE, type Db } from './schema.js';
+import { ChainWalk, type ChainRow } from '../audit.js';
 
 const MANIFEST = 'manifest.json';
 /** The API key the installed apps were built with: restored too, so that they keep working. */
@@ -60,9 +61,14 @@ interface ManifestPhoto {
 
 interface Manifest {
   format: typeof FORMAT;
-  version: 1;
+  /** 2 adds `database_sha256` and `audit_head`; version 1 archives (older servers) are still restored. */
+  version: 1 | 2;
   created: string;
   schema_version: number;
+  /** The SHA-256 of the database file in the archive. */
+  database_sha256?: string;
+  /** The newest audit entry's id and hash when the backup was taken (null: no entries yet). */
+  audit_head?: { id: number; hash: string } | null;
   counts: Counts;
   photos: ManifestPhoto[];
   /** Photos the database names that were not found on the disk when the backup was taken. */
@@ -404,10 +410,14 @@ export async function writeBackup(
     let counts: Omit<Counts, 'photos'>;
     let schemaVersion: number;
     let named: ReturnType<typeof namedPhotos>;
+    let auditHead: { id: number; hash: string } | null;
     try {
       counts = countRows(snapshot);
       schemaVersion = snapshot.pragma('user_version', { simple: true }) as number;
       named = namedPhotos(snapshot);
+      auditHead =
+        (snapshot.prepare('SELECT id, hash FROM audit ORDER BY id DESC LIMIT 1').get() as
+          { id: number; hash: string } | undefined) ?? null;
     } finally {
       snapshot.close();
     }
@@ -417,7 +427,7 @@ export async function writeBackup(
         named.push({ area: 'replaced', folder, name });
 
     tar = await TarWriter.create(part);
-    await tar.addFile(DATABASE_FILE, snapshotFile);
+    const database = (await tar.addFile(DATABASE_FILE, snapshotFile))!;
     await tar.addFile(KEY_FILE, path.join(dataDir, KEY_FILE));
     const listed: ManifestPhoto[] = [];
     const missing: string[] = [];
@@ -437,9 +447,11 @@ export async function writeBackup(
     }
     const manifest: Manifest = {
       format: FORMAT,
-      version: 1,
+      version: 2,
       created: isoTime,
       schema_version: schemaVersion,
+      database_sha256: database.sha256,
+      audit_head: auditHead,
       counts: { ...counts, photos: listed.length },
       photos: listed,
       missing,
@@ -572,7 +584,11 @@ function readManifest(staging: string): Manifest {
   } catch {
     throw new BackupError('the archive has no readable manifest');
   }
-  if (manifest?.format !== FORMAT || manifest.version !== 1 || !Array.isArray(manifest.photos))
+  if (
+    manifest?.format !== FORMAT ||
+    (manifest.version !== 1 && manifest.version !== 2) ||
+    !Array.isArray(manifest.photos)
+  )
     throw new BackupError('the archive is not a backup of this system');
   return manifest;
 }
@@ -598,6 +614,53 @@ export function assertNoRestoreInProgress(dataDir: string): void {
   fsyncDir(dataDir);
 }
 
+/** The triggers that keep the audit trail append-only, each as it must refuse. */
+const AUDIT_TRIGGERS: ReadonlyArray<[string, RegExp]> = [
+  ['audit_no_update', /^CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit\s+BEGIN SELECT RAISE\(ABORT,/],
+  ['audit_no_delete', /^CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit\s+BEGIN SELECT RAISE\(ABORT,/],
+  [
+    'audit_hash_required',
+    /^CREATE TRIGGER audit_hash_required BEFORE INSERT ON audit WHEN NEW\.hash IS NULL\s+BEGIN SELECT RAISE\(ABORT,/,
+  ],
+];
+
+/**
+ * A backup's audit trail must be as the server keeps it: its triggers in place, every entry's hash matching
+ * (see chainHash), and its newest entry the head the manifest recorded.
+ */
+function checkAuditTrail(db: Database.Database, manifest: Manifest): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('audit')").pluck().all() as string[];
+  // An archive of a server older than the trail (or than its hashes) has nothing more to check.
+  if (!columns.includes('hash')) return;
+  for (const [name, shape] of AUDIT_TRIGGERS) {
+    const sql = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ? AND tbl_name = 'audit'")
+      .pluck()
+      .get(name) as string | undefined;
+    if (sql === undefined || !shape.test(sql))
+      throw new BackupError(`the database lacks the audit trail's trigger ${name} (or it was changed)`);
+  }
+  const walk = new ChainWalk();
+  const rows = db.prepare<[], ChainRow>(
+    'SELECT id, time, email, email_key, event, record_id, number, address, before, hash FROM audit ORDER BY id',
+  );
+  for (const row of rows.iterate()) if (!walk.next(row)) break;
+  const { broken, head } = walk.report;
+  if (broken !== null)
+    throw new BackupError(
+      `the audit trail in the backup is broken at entry ${broken.id} (${broken.time} ${broken.event}): ` +
+        'it was changed outside the server',
+    );
+  if (manifest.version >= 2) {
+    const recorded = manifest.audit_head ?? null;
+    if (recorded?.id !== head?.id || recorded?.hash !== head?.hash)
+      throw new BackupError(
+        `the audit trail's head (${head === null ? 'none' : `${head.id}:${head.hash}`}) is not the head ` +
+          'recorded in the manifest: entries were removed, added or rewritten',
+      );
+  }
+}
+
 /** Checks a backup read into `staging` against its manifest; returns the photos it holds and the counts. */
 function verifyStaged(
   staging: string,
@@ -605,6 +668,10 @@ function verifyStaged(
 ): { listed: Set<string>; counts: Counts } {
   if (!seen.has(DATABASE_FILE)) throw new BackupError('the archive holds no database');
   const manifest = readManifest(staging);
+  if (manifest.version >= 2 && manifest.database_sha256 !== seen.get(DATABASE_FILE)!.sha256)
+    throw new BackupError(
+      'the database does not match its SHA-256 in the manifest: it was changed after the backup was written',
+    );
   const listed = new Set<string>();
   for (const photo of manifest.photos) {
     const got = seen.get(photo.path);
@@ -621,6 +688,7 @@ function verifyStaged(
   try {
     const result = check.pragma('integrity_check', { simple: true });
     if (result !== 'ok') throw new BackupError(`the database fails its integrity check: ${String(result)}`);
+    checkAuditTrail(check, manifest);
     counts = { ...countRows(check), photos: listed.size };
   } catch (err) {
     if (err instanceof BackupError) throw err;
