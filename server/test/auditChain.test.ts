@@ -192,7 +192,7 @@ describe('backups record the chain head and the database SHA-256', sqliteOnly, (
         expect(made.code, made.stderr).toBe(0);
         const manifest = JSON.parse(
           execFileSync('tar', ['-xOf', backup, 'manifest.json'], { encoding: 'utf8' }),
-        );
+        ) as { audit_head: unknown; database_sha256: string };
         const head = /head (\d+):([0-9a-f]{64})/.exec((await verify(s)).stdout)!;
         expect(manifest.audit_head).toEqual({ id: Number(head[1]), hash: head[2] });
         expect(manifest.database_sha256).toMatch(/^[0-9a-f]{64}$/);
@@ -248,7 +248,9 @@ describe('on PostgreSQL the serving role does not own the audit table', postgres
           expect(await refused('DELETE FROM audit')).toMatch(/permission denied/);
           expect(await refused('TRUNCATE audit')).toMatch(/permission denied/);
           expect(await refused('DROP TABLE audit')).toMatch(/must be owner/);
-          expect((await client.query('SELECT count(*)::int AS n FROM audit')).rows[0].n).toBe(3);
+          expect((await client.query<{ n: number }>('SELECT count(*)::int AS n FROM audit')).rows[0].n).toBe(
+            3,
+          );
         } finally {
           await client.end();
         }

@@ -85,21 +85,23 @@ export class UploadBudget {
     stream: Readable & { truncated?: boolean },
     taken: { bytes: number },
   ): Readable & { truncated?: boolean } {
-    const budget = this;
-    async function* count(): AsyncGenerator<Buffer> {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (budget.held + chunk.length > budget.maxBytes) {
-          stream.resume();
-          throw new ApiError(503, MSG.busy);
-        }
-        budget.held += chunk.length;
-        taken.bytes += chunk.length;
-        yield chunk;
-      }
-    }
-    const counting = Readable.from(count(), { objectMode: false }) as Readable & { truncated?: boolean };
+    const counting = Readable.from(this.count(stream, taken), { objectMode: false }) as Readable & {
+      truncated?: boolean;
+    };
     Object.defineProperty(counting, 'truncated', { get: () => stream.truncated });
     return counting;
+  }
+
+  private async *count(stream: Readable, taken: { bytes: number }): AsyncGenerator<Buffer> {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (this.held + chunk.length > this.maxBytes) {
+        stream.resume();
+        throw new ApiError(503, MSG.busy);
+      }
+      this.held += chunk.length;
+      taken.bytes += chunk.length;
+      yield chunk;
+    }
   }
 
   give(taken: { bytes: number }): void {
