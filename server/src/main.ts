@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { parseTrustProxy } from './http/clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
 import { openToOthers } from './privateFiles.js';
+import { photoStoreSettings } from './photos/open.js';
 import { parseReadWorkers } from './storage/sqlite/readPool.js';
 import { parseSessionIdleDays } from './security/sessions.js';
 
@@ -55,6 +56,7 @@ try {
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     sessionIdleDays: parseSessionIdleDays(process.env.SESSION_IDLE_DAYS),
     readWorkers: parseReadWorkers(process.env.READ_WORKERS, workers),
+    photos: photoStoreSettings(process.env),
   };
 } catch (err) {
   console.error((err as Error).message);
