@@ -187,7 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   try {
     const replyLimits: ReplyLimits = { ...REPLY_LIMITS, ...opts.replies };
-    guardSlowClients(app, slowLimits, replyLimits);
+    const replies = guardSlowClients(app, slowLimits, replyLimits);
     if (opts.startupCleanup !== false) await startupCleanup(storage, photos, dataDir, log);
     const deps: Deps = {
       storage,
@@ -200,6 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
       loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
       maxListBytes: replyLimits.maxListBytes,
+      replyRoom: replies.replyRoom,
     };
 
     await registerApi(app, deps, opts.apiKey, log, uploadBudget(opts.uploads));

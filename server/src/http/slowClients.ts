@@ -100,7 +100,7 @@ export function guardSlowClients(
   app: FastifyInstance,
   limits: SlowClientLimits,
   replyLimits: ReplyLimits,
-): void {
+): { replyRoom(bytes: number): boolean } {
   app.server.headersTimeout = limits.headersMs;
   app.server.requestTimeout = limits.requestMs;
   const watched = new Map<IncomingMessage | ServerResponse, Watched>();
@@ -191,6 +191,10 @@ export function guardSlowClients(
     watched.clear();
     done();
   });
+  return {
+    replyRoom: (bytes) =>
+      bytes <= PIECE_BYTES || inFlightBytes === 0 || inFlightBytes + bytes <= replyLimits.maxInFlightBytes,
+  };
 }
 
 function* pieces(whole: Buffer): Generator<Buffer> {
