@@ -250,7 +250,7 @@ describe('settings', () => {
   ])('PHOTO_STORE %j chooses %s', (text, kind) => {
     const env = text === undefined ? {} : { PHOTO_STORE: text };
     if (kind === null)
-      expect(() => photoStoreSettings(env)).toThrow(`PHOTO_STORE tidak valid: ${text!.trim()}`);
+      expect(() => photoStoreSettings(env)).toThrow(`PHOTO_STORE tidak valid: ${text.trim()}`);
     else expect(photoStoreSettings(env).kind).toBe(kind);
   });
 

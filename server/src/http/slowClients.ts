@@ -100,7 +100,7 @@ export function guardSlowClients(
   app: FastifyInstance,
   limits: SlowClientLimits,
   replyLimits: ReplyLimits,
-): { replyRoom(bytes: number): boolean } {
+): { replyRoom: (bytes: number) => boolean } {
   app.server.headersTimeout = limits.headersMs;
   app.server.requestTimeout = limits.requestMs;
   const watched = new Map<IncomingMessage | ServerResponse, Watched>();
