@@ -22,6 +22,9 @@ import {
   type TestServer,
 } from './helpers.js';
 import { runAdmin } from './processes.js';
+import { ChainWalk, type ChainRow } from '../src/storage/audit.js';
+import { migratePostgres } from '../src/storage/postgres/schema.js';
+import { migrate } from '../src/storage/sqlite/schema.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'rme-chain-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -266,4 +269,73 @@ describe('on PostgreSQL the serving role does not own the audit table', postgres
       });
     }
   }, 60_000);
+});
+
+describe('the upgrade that adds the chain', () => {
+  const before = 5; // the schema version before the audit hashes
+  const entry = (i: number) => [
+    `2024-05-0${i}T10:00:00.000+07:00`,
+    'lama@contoh.id',
+    'pasien.add',
+    i,
+    `RM-0000${i}`,
+  ];
+
+  test(
+    'chains the entries already there, in their order, and refuses an entry without its hash',
+    sqliteOnly,
+    async () => {
+      const dir = mkdtempSync(path.join(scratch, 'upgrade-'));
+      const db = new Database(path.join(dir, 'rekam_medis.sqlite'));
+      try {
+        migrate(db, before);
+        for (let i = 1; i <= 3; i++)
+          db.prepare('INSERT INTO audit (time, email, event, record_id, number) VALUES (?, ?, ?, ?, ?)').run(
+            ...entry(i),
+          );
+        migrate(db);
+        const rows = db.prepare('SELECT * FROM audit ORDER BY id').all() as ChainRow[];
+        const walk = new ChainWalk();
+        for (const row of rows) expect(walk.next(row)).toBe(true);
+        expect(walk.report.entries).toBe(3);
+        expect(() =>
+          db
+            .prepare("INSERT INTO audit (time, event) VALUES ('2024-05-04T10:00:00.000+07:00', 'auth.login')")
+            .run(),
+        ).toThrow('an audit entry needs its hash');
+        expect(() => db.prepare("UPDATE audit SET address = 'x' WHERE id = 1").run()).toThrow('append-only');
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  test('on PostgreSQL too', postgresOnly, async () => {
+    const schema = `t_upgrade_${randomBytes(4).toString('hex')}`;
+    await onTestDatabase((c) => c.query(`CREATE SCHEMA ${schema}`));
+    const pool = new pg.Pool({
+      connectionString: process.env.TEST_DATABASE_URL,
+      max: 1,
+      options: `-c search_path=${schema}`,
+    });
+    try {
+      await migratePostgres(pool, { target: before });
+      for (let i = 1; i <= 3; i++)
+        await pool.query(
+          'INSERT INTO audit (time, email, event, record_id, number) VALUES ($1, $2, $3, $4, $5)',
+          entry(i),
+        );
+      await migratePostgres(pool);
+      const { rows } = await pool.query<ChainRow>('SELECT * FROM audit ORDER BY id');
+      const walk = new ChainWalk();
+      for (const row of rows) expect(walk.next(row)).toBe(true);
+      expect(walk.report.entries).toBe(3);
+      await expect(
+        pool.query("INSERT INTO audit (time, event) VALUES ('2024-05-04T10:00:00.000+07:00', 'auth.login')"),
+      ).rejects.toThrow(/hash/);
+    } finally {
+      await pool.end();
+      await onTestDatabase((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+    }
+  });
 });
