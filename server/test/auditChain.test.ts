@@ -284,7 +284,7 @@ describe('the upgrade that adds the chain', () => {
   test(
     'chains the entries already there, in their order, and refuses an entry without its hash',
     sqliteOnly,
-    async () => {
+    () => {
       const dir = mkdtempSync(path.join(scratch, 'upgrade-'));
       const db = new Database(path.join(dir, 'rekam_medis.sqlite'));
       try {
