@@ -13,6 +13,7 @@ import { SqliteStorage } from '../../server/src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../../server/src/time.js';
 import { DiskPhotoStore } from '../../server/src/photos/disk.js';
 import type { Fields } from './server.js';
+import { REPLY_LIMITS } from '../../server/src/http/slowClients.js';
 
 type Statement = ReturnType<Db['prepare']>;
 type Method = 'get' | 'all' | 'run' | 'iterate';
@@ -90,6 +91,9 @@ export function benchDeps(db: Db, scratchDir: string): Deps {
     sessions: new Sessions(storage, clock),
     hasher: new PasswordHasher(17),
     loginLimits: new LoginLimiter(storage),
+    maxListBytes: REPLY_LIMITS.maxListBytes,
+    // No replies wait for clients here.
+    replyRoom: () => true,
   };
 }
 

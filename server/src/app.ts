@@ -1,22 +1,28 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Deps } from './endpoints/actions.js';
 import { registerApi, setNotFound } from './http/api.js';
-import { MAX_FORM_BYTES } from './http/body.js';
+import { MAX_FORM_BYTES, MAX_PHOTO_BYTES, UploadBudget } from './http/body.js';
 import { Log, stderrSink, type LogSink } from './http/log.js';
 import { registerPhotoRoutes } from './http/photos.js';
-import { guardSlowClients, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './http/slowClients.js';
+import {
+  guardSlowClients,
+  REPLY_LIMITS,
+  SLOW_CLIENT_LIMITS,
+  type ReplyLimits,
+  type SlowClientLimits,
+} from './http/slowClients.js';
 import { registerStaticClient, type IndexSender } from './http/static.js';
 import type { PhotoStoreSettings } from './photos/open.js';
 import type { PhotoStore } from './photos/store.js';
+import { mkdirPrivate } from './privateFiles.js';
 import { PasswordHasher } from './security/passwords.js';
 import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './security/rate-limit.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
 import { openStorage } from './storage/open.js';
 import type { PostgresOptions } from './storage/postgres/storage.js';
-import { defaultBackupFile, pruneBackups, writeBackup } from './storage/sqlite/backup.js';
+import { defaultBackupFile, pruneBackups, removeBackupPieces, writeBackup } from './storage/sqlite/backup.js';
 import { assertNoRestoreInProgress } from './storage/sqlite/restore.js';
 import type { Db } from './storage/sqlite/schema.js';
 import type { Storage } from './storage/storage.js';
@@ -41,6 +47,13 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Slow-client limits (tests shorten them). */
   slowClients?: Partial<SlowClientLimits>;
+  /** The bounds of replies waiting for their clients and of a list reply (tests lower them). */
+  replies?: Partial<ReplyLimits>;
+  /**
+   * The bytes of photos being received at once by this process (default: UNFINISHED_UPLOAD_BYTES shared by
+   * `processes`); past it a new upload is refused with 503.
+   */
+  uploads?: { maxUnfinishedBytes?: number; processes?: number };
   /** Milliseconds since the epoch, for limits and session expiry (tests move it). */
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
@@ -57,6 +70,18 @@ export interface AppOptions {
   startupCleanup?: boolean;
   /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
   backups?: { intervalHours: number; keep: number };
+}
+
+/**
+ * The bytes of photos being received at once, all serving processes together (shared out between them, each
+ * keeping room for two full photos).
+ */
+export const UNFINISHED_UPLOAD_BYTES = 512 * 1024 * 1024;
+
+function uploadBudget(opts: AppOptions['uploads']): UploadBudget {
+  if (opts?.maxUnfinishedBytes !== undefined) return new UploadBudget(opts.maxUnfinishedBytes);
+  const share = Math.floor(UNFINISHED_UPLOAD_BYTES / Math.max(1, opts?.processes ?? 1));
+  return new UploadBudget(Math.max(share, 2 * MAX_PHOTO_BYTES));
 }
 
 /**
@@ -110,7 +135,15 @@ function scheduleBackups(
  * moves of changes interrupted by a crash finished, and photos that no row names (written before a crash, or
  * by an older version) put aside.
  */
-async function startupCleanup(storage: Storage, photos: PhotoStore, log: Log): Promise<void> {
+async function startupCleanup(
+  storage: Storage,
+  photos: PhotoStore,
+  dataDir: string,
+  log: Log,
+): Promise<void> {
+  const pieces = removeBackupPieces(path.join(dataDir, 'backups'), true);
+  if (pieces.length > 0)
+    log.event('startup_cleanup', { what: 'interrupted backups', removed: pieces.length });
   for (const { folder, removed } of await photos.removeUnfinished())
     log.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
   const finished = await storage.finishPhotoMoves();
@@ -122,7 +155,7 @@ async function startupCleanup(storage: Storage, photos: PhotoStore, log: Log): P
 /** Builds the backend: database, upload folders, the five API endpoints, photos and the web client. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirPrivate(dataDir);
   assertNoRestoreInProgress(dataDir);
 
   const slowLimits: SlowClientLimits = { ...SLOW_CLIENT_LIMITS, ...opts.slowClients };
@@ -153,8 +186,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => opened.close());
 
   try {
-    guardSlowClients(app, slowLimits);
-    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, log);
+    const replyLimits: ReplyLimits = { ...REPLY_LIMITS, ...opts.replies };
+    const replies = guardSlowClients(app, slowLimits, replyLimits);
+    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, dataDir, log);
     const deps: Deps = {
       storage,
       clock,
@@ -165,9 +199,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }),
       hasher: new PasswordHasher(opts.scryptCost ?? 17),
       loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
+      maxListBytes: replyLimits.maxListBytes,
+      replyRoom: replies.replyRoom,
     };
 
-    await registerApi(app, deps, opts.apiKey, log);
+    await registerApi(app, deps, opts.apiKey, log, uploadBudget(opts.uploads));
 
     registerPhotoRoutes(app, photos, {
       isLive: (folder, name) => storage.photoIsLive(folder, name),

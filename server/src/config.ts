@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { mkdirPrivate } from './privateFiles.js';
 
 const KEY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const KEY_LENGTH = 25;
@@ -35,7 +36,7 @@ function readKeyFile(file: string): string | null {
  */
 export function loadOrCreateApiKey(dataDir: string, envKey?: string): string {
   if (envKey !== undefined && envKey.trim() !== '') return envKey.trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirPrivate(dataDir);
   const file = path.join(dataDir, 'api_key');
   const existing = readKeyFile(file);
   if (existing !== null) return existing;

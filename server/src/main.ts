@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { parseTrustProxy } from './http/clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
+import { openToOthers } from './privateFiles.js';
 import { photoStoreSettings } from './photos/open.js';
 import { parseReadWorkers } from './storage/sqlite/readPool.js';
 import { parseSessionIdleDays } from './security/sessions.js';
@@ -62,6 +63,13 @@ try {
   process.exit(1);
 }
 
+// A data folder that existed before, open to other users of the machine: the records in it are theirs to read.
+const openMode = openToOthers(dataDir);
+if (openMode !== null && cluster.isPrimary)
+  console.error(
+    `Peringatan: folder data ${dataDir} dapat dibuka pengguna lain (mode ${openMode.toString(8)}); ` +
+      `jalankan: chmod 700 ${dataDir}`,
+  );
 const apiKey = loadOrCreateApiKey(dataDir, process.env.API_KEY);
 // With several processes the primary does what must happen once, before any worker starts: the schema
 // migrations, the start-up clean-up of photo moves and the backups. It builds the app for that and never
@@ -77,6 +85,8 @@ try {
     ...settings,
     database: databaseUrl === '' ? undefined : { connectionString: databaseUrl },
     startupCleanup: cluster.isPrimary,
+    // The bytes of unfinished uploads are shared out between the serving processes.
+    uploads: { processes: workers },
     backups: cluster.isPrimary ? { intervalHours: backupHours, keep: backupKeep } : undefined,
     // The primary of several processes serves nothing: no read threads for it.
     readWorkers: primaryOfMany ? 0 : settings.readWorkers,

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SLOW_CLIENT_LIMITS, bodyTooSlow } from '../src/http/slowClients.js';
+import { SLOW_CLIENT_LIMITS, WindowProgress } from '../src/http/slowClients.js';
 import {
   API_KEY,
   IMAGES,
@@ -112,16 +112,31 @@ describe('slow clients', () => {
     expect(answer.ms).toBeGreaterThan(1000);
   });
 
+  /** Feeds a transfer's byte counts, one a second for `seconds` after a first `burst`; true once it is cut. */
+  function cutWithRealLimits(burst: number, rate: number, seconds: number): boolean {
+    const progress = new WindowProgress(0, 0);
+    let bytes = burst;
+    for (let second = 1; second <= Math.floor(seconds); second++) {
+      bytes += rate;
+      if (progress.tooSlow(second * 1000, bytes, 1000, SLOW_CLIENT_LIMITS)) return true;
+    }
+    const rest = seconds - Math.floor(seconds);
+    return rest > 0 && progress.tooSlow(seconds * 1000, bytes + rate * rest, 1000, SLOW_CLIENT_LIMITS);
+  }
+
   test.each([
-    // [bytes a second, seconds]
-    [125_000, 168, false], // a 20 MB photo at 1 Mbit/s, all the way to its end
-    [1_000, 600, false], // exactly the minimum
-    [999, 11, true],
-    [1, 9.9, false], // still within the first 10 s
-    [1, 10.1, true],
-    [0, 30, true],
-  ])('with the real limits, %i B/s after %d s is too slow: %s', (rate, seconds, slow) => {
-    expect(bodyTooSlow(rate * seconds, seconds * 1000, SLOW_CLIENT_LIMITS)).toBe(slow);
+    // [first second's burst, bytes a second after it, seconds, cut]
+    [0, 125_000, 168, false], // a 20 MB photo at 1 Mbit/s, all the way to its end
+    [0, 1_000, 600, false], // exactly the minimum
+    [0, 999, 12, true],
+    [0, 1, 9.9, false], // still within the first 10 s
+    [0, 1, 11, true],
+    [0, 0, 30, true],
+    // A 19 MB burst and then silence: judged over the last 10 s, not from the start.
+    [19_000_000, 0, 21, true],
+    [19_000_000, 0, 10, false],
+  ])('with the real limits, a burst of %i B then %i B/s for %d s is cut: %s', (burst, rate, seconds, cut) => {
+    expect(cutWithRealLimits(burst, rate, seconds)).toBe(cut);
   });
 
   test('the real limits are 30 s for headers, 10 s of grace and 1 kB/s', () => {

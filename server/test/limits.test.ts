@@ -113,6 +113,48 @@ describe('lockout of the owner', () => {
   });
 });
 
+describe('addresses the owner logged in from are spared the account-wide block', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  test.each([
+    // [what, where the owner logged in before, days ago, where the owner tries now, spared]
+    ['the same IPv4 address, yesterday', '10.80.0.1', 1, '10.80.0.1', true],
+    ['another IPv4 address of the same network', '10.80.0.1', 1, '10.80.0.2', false],
+    ['the same IPv6 /64, another address in it', '2001:db8:5:6::1', 1, '2001:db8:5:6:aaaa::9', true],
+    ['the same IPv6 /64, written out in full', '2001:db8:5:6::1', 1, '2001:0db8:0005:0006:0:0:0:7', true],
+    ['another IPv6 /64', '2001:db8:5:6::1', 1, '2001:db8:5:7::1', false],
+    ['an IPv4 address seen on an IPv6 socket', '10.80.0.3', 1, '::ffff:10.80.0.3', true],
+    ['the same address, 31 days ago', '10.80.0.1', 31, '10.80.0.1', false],
+  ])('%s', async (_what, before, daysAgo, now, spared) => {
+    let clock = Date.parse('2026-03-01T08:00:00Z');
+    const limited = await startServer({ now: () => clock });
+    try {
+      const who = await newPractitioner(limited.app);
+      const loginAt = (ip: string, password: string) =>
+        call(limited.app, 'auth.php', 'login', { email: who.email, password }, { ip });
+      expect((await loginAt(before, who.password)).json.status).toBe('success');
+      clock += daysAgo * DAY;
+      // 100 failures from ten addresses of one IPv6 /64: the account is blocked for everyone else.
+      for (let i = 0; i < 100; i++)
+        expect((await loginAt(`2001:db8:bad:1::${Math.floor(i / 10) + 1}`, 'salah')).statusCode).toBe(400);
+      expect((await loginAt('10.99.0.1', who.password)).json.message).toBe(TOO_MANY.message);
+      const res = await loginAt(now, who.password);
+      if (spared) expect(res.json.status).toBe('success');
+      else expect(res.json).toEqual(TOO_MANY);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a spared address still stops at ten wrong passwords of its own', async () => {
+    const who = await newPractitioner(s.app);
+    const ip = '10.81.0.1';
+    expect((await login(who.email, who.password, ip)).json.status).toBe('success');
+    for (let i = 0; i < 100; i++) await login(who.email, 'salah', `10.82.${Math.floor(i / 10)}.1`);
+    for (let i = 0; i < 10; i++) expect((await login(who.email, 'salah', ip)).statusCode).toBe(400);
+    expect((await login(who.email, who.password, ip)).json).toEqual(TOO_MANY);
+  });
+});
+
 describe('registration limit', () => {
   test('five registrations per address in 15 minutes, then 429 until the window has passed', async () => {
     let now = Date.parse('2026-01-05T08:00:00Z');

@@ -228,3 +228,58 @@ describe('bad input gets a JSON refusal', () => {
     expect(after.json).toEqual(before.json);
   });
 });
+
+describe('a text with a NUL byte', () => {
+  const NUL_REFUSED = { status: 'error', message: 'Teks tidak boleh berisi karakter NUL' };
+  const nul = 'a\u0000b';
+  // [what, endpoint, action, fields, with the session]
+  const cases: Array<[string, string, string, Record<string, string>, boolean]> = [
+    ['the e-mail of a login', 'auth.php', 'login', { email: `x${nul}@contoh.id`, password: 'p' }, false],
+    ['the password of a login', 'auth.php', 'login', { email: 'x@contoh.id', password: nul }, false],
+    [
+      'the name of a registration',
+      'auth.php',
+      'register',
+      { nama: nul, email: 'n@contoh.id', password: 'rahasia1' },
+      false,
+    ],
+    ['a patient search', 'pasien.php', 'get', { search: nul }, true],
+    ['a new patient name', 'pasien.php', 'add', { ...PASIEN_FIELDS, nama: nul }, true],
+    [
+      'a visit note',
+      'rekam_medis.php',
+      'add',
+      { pasien_id: '1', keluhan: 'k', diagnosa: 'd', catatan: nul },
+      true,
+    ],
+    ['a field name', 'pasien.php', 'get', { [`se${nul}arch`]: 'x' }, true],
+    ['a profile name', 'profil.php', 'update', { nama: nul }, true],
+  ];
+
+  test.each(cases)(
+    '%s is refused 400 in both encodings, nothing logged',
+    async (_what, endpoint, action, fields, withSession) => {
+      const before = s.logLines.length;
+      for (const multipart of [false, true]) {
+        const res = await call(s.app, endpoint, action, fields, {
+          token: withSession ? who.token : null,
+          multipart,
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.json).toEqual(NUL_REFUSED);
+      }
+      expect(s.logLines.slice(before)).toEqual([]);
+    },
+  );
+
+  test('a wrong key is still answered 401 first', async () => {
+    const res = await call(
+      s.app,
+      'pasien.php',
+      'get',
+      { search: nul },
+      { apiKey: 'salah', token: who.token },
+    );
+    expect(res.statusCode).toBe(401);
+  });
+});

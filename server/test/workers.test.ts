@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_KEY, removeDataDir } from './helpers.js';
-import { postForm, startServerProcess, type ServerChild } from './processes.js';
+import { dataDirEnv, postForm, runAdmin, startServerProcess, type ServerChild } from './processes.js';
 
 /** Fields of an API request: the key and action first. */
 function form(action: string, fields: Record<string, string> = {}): Record<string, string> {
@@ -55,6 +55,21 @@ describe('WORKERS=2: two processes on one port behave as one', { timeout: 60_000
       .map((a) => (JSON.parse(a.body) as { data: { nomor_rm: string } }).data.nomor_rm)
       .sort();
     expect(numbers).toEqual(Array.from({ length: 40 }, (_, i) => `RM-${String(i + 1).padStart(5, '0')}`));
+  });
+
+  test('the audit entries both processes wrote at once form one whole chain', async () => {
+    const adds = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postForm(server, 'pasien.php', form('add', { user_email: email, nama: `Q${i}`, umur_daftar: '30' }), {
+          authorization: `Bearer ${token}`,
+        }),
+      ),
+    );
+    for (const add of adds) expect(add.status).toBe(200);
+    const verify = await runAdmin(['audit', 'verify'], dataDirEnv(dataDir));
+    expect(verify.code, verify.stderr).toBe(0);
+    // The registration, the login and the 80 patients of this test and the one before.
+    expect(verify.stdout).toMatch(/audit trail intact: 82 entries/);
   });
 
   test('a logout made through one process is refused by every process at once', async () => {

@@ -7,8 +7,9 @@ import { ArchiveError } from '../storage/archive.js';
 import type { AuditLine } from '../storage/audit.js';
 import { NOMOR_REFERENSI_PATTERN, NOMOR_RM_PATTERN } from '../storage/numbers.js';
 import { NoDatabaseError, openStorage } from '../storage/open.js';
+import { migrateForServingRole } from '../storage/postgres/roles.js';
 import { BackupError, type Counts } from '../storage/sqlite/archiveFormat.js';
-import { defaultBackupFile, writeBackup } from '../storage/sqlite/backup.js';
+import { defaultBackupFile, removeBackupPieces, writeBackup } from '../storage/sqlite/backup.js';
 import { restoreBackup } from '../storage/sqlite/restore.js';
 import type { Storage } from '../storage/storage.js';
 import { isIsoDate, makeClock, makeIsoClock } from '../time.js';
@@ -22,6 +23,11 @@ Commands:
                                        (--force: the present one is moved aside, not deleted)
   audit --email E [--since YYYY-MM-DD] [--json]
                                        a practitioner's audit trail, oldest first
+  audit verify [--head ID:HASH]        check every entry's hash against its values and the entry before;
+                                       prints the chain's head; --head: a head recorded earlier (in a
+                                       backup's manifest, or kept off the machine) must still be in it
+  migrate --serving-role ROLE          PostgreSQL: as the owner (DATABASE_URL), bring the schema up to date
+                                       and let ROLE (the server's) use the tables without owning them
   archive list --email E               a practitioner's deleted (archived) patients and visits
   archive restore --email E --nomor-rm RM-00001
                                        bring a patient back with its visits and photos
@@ -110,6 +116,33 @@ function auditOptions(parsed: Parsed): { email: string; since: string } {
   if (since !== '' && !isIsoDate(since))
     throw new UsageError(`--since must be a date YYYY-MM-DD, not ${since}`);
   return { email, since };
+}
+
+function verifyOptions(parsed: Parsed): { head?: { id: number; hash: string } } {
+  allowOnly(parsed, ['--head'], 2);
+  const head = text(parsed, '--head');
+  if (head === undefined) return {};
+  const match = /^(\d{1,15}):([0-9a-f]{64})$/.exec(head);
+  if (match === null) throw new UsageError(`--head must be ID:HASH (as audit verify prints it), not ${head}`);
+  return { head: { id: Number(match[1]), hash: match[2] } };
+}
+
+async function verifyAudit(storage: Storage, head?: { id: number; hash: string }): Promise<void> {
+  const report = await storage.verifyAudit();
+  if (report.broken !== null) {
+    const { id, time, event } = report.broken;
+    throw new AdminError(
+      `the audit trail is broken at entry ${id} (${time} ${event}): its hash does not match its values and ` +
+        'the entry before it, so it or an entry before it was changed or removed outside the server',
+    );
+  }
+  if (head !== undefined && (await storage.auditHashOf(head.id)) !== head.hash)
+    throw new AdminError(
+      `the recorded head ${head.id}:${head.hash} is not in the trail: entries were removed or the trail ` +
+        'was rewritten after it was recorded',
+    );
+  const shown = report.head === null ? '' : `, head ${report.head.id}:${report.head.hash}`;
+  console.log(`audit trail intact: ${report.entries} entries${shown}`);
 }
 
 function printAudit(lines: readonly AuditLine[], json: boolean): void {
@@ -205,8 +238,27 @@ async function main(argv: string[]): Promise<void> {
   }
   const isoClock = makeIsoClock(timeZone);
   const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
-  if (command !== 'audit' && command !== 'archive' && command !== 'backup' && command !== 'restore')
+  if (
+    command !== 'audit' &&
+    command !== 'archive' &&
+    command !== 'backup' &&
+    command !== 'restore' &&
+    command !== 'migrate'
+  )
     throw new UsageError(`unknown command ${command}`);
+  if (command === 'migrate') {
+    allowOnly(parsed, ['--serving-role'], 1);
+    const role = text(parsed, '--serving-role', true);
+    if (databaseUrl === '')
+      throw new AdminError('migrate is for PostgreSQL: set DATABASE_URL to the owner of the tables');
+    const version = await migrateForServingRole(databaseUrl, role).catch((err: unknown) => {
+      throw new AdminError((err as Error).message);
+    });
+    console.log(
+      `schema at version ${version}; ${role} may use the tables, and only read and add audit entries`,
+    );
+    return;
+  }
   if (databaseUrl !== '') checkPostgresCommand(command, databaseUrl);
   const photoSettings = photoStoreSettings(process.env);
   if (command === 'restore') {
@@ -223,8 +275,14 @@ async function main(argv: string[]): Promise<void> {
     printCounts(counts);
     return;
   }
-  const options =
-    command === 'audit' ? auditOptions(parsed) : command === 'backup' ? backupOptions(parsed) : undefined;
+  const verifying = command === 'audit' && sub === 'verify';
+  const options = verifying
+    ? verifyOptions(parsed)
+    : command === 'audit'
+      ? auditOptions(parsed)
+      : command === 'backup'
+        ? backupOptions(parsed)
+        : undefined;
   // A database without the server's tables is refused, not given them: the commands work on a server's
   // records, and a wrong DATABASE_URL or DATA_DIR must not quietly look like an empty practice.
   const opened = await openStorage({
@@ -238,13 +296,19 @@ async function main(argv: string[]): Promise<void> {
   });
   try {
     const { storage, photos, sqlite } = opened;
-    if (command === 'audit') {
+    if (verifying) {
+      await verifyAudit(storage, (options as ReturnType<typeof verifyOptions>).head);
+    } else if (command === 'audit') {
       const { email, since } = options as { email: string; since: string };
       printAudit(await storage.auditOf(email, since), parsed.options.has('--json'));
     } else if (command === 'backup') {
       const now = isoClock();
       const out = (options as { out?: string }).out;
       const file = out === undefined ? defaultBackupFile(dataDir, now) : path.resolve(launchDir, out);
+      // What interrupted backups left is removed first (not what a backup still running owns).
+      const backups = path.dirname(defaultBackupFile(dataDir, now));
+      removeBackupPieces(backups, true);
+      if (path.dirname(file) !== backups) removeBackupPieces(path.dirname(file), false);
       const result = await writeBackup(sqlite!, photos, dataDir, file, now);
       for (const name of result.missing)
         console.error(`warning: photo ${name} is named but missing on the disk`);

@@ -69,6 +69,10 @@ export interface Deps {
   photos: PhotoStore;
   clock: () => string;
   loginLimits: LoginLimiter;
+  /** The largest patient list reply (bytes). */
+  maxListBytes: number;
+  /** False when a reply of `bytes` would not fit beside the replies waiting for their clients. */
+  replyRoom: (bytes: number) => boolean;
 }
 
 export function success(message: string, data?: unknown): ApiReply {

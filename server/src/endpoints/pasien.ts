@@ -1,5 +1,5 @@
 import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, success } from './actions.js';
-import { ApiError, parseId, type Fields } from '../http/body.js';
+import { ApiError, MSG, parseId, type Fields } from '../http/body.js';
 import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
 import { withPhoto } from '../photos/store.js';
 
@@ -9,6 +9,7 @@ export const PASIEN_NOT_FOUND = 'Pasien tidak ditemukan';
 const BAD_PASIEN_ID = 'ID pasien tidak valid';
 const REQUIRED = 'Nama dan Umur wajib diisi!';
 const BAD_LIMIT = 'Limit tidak valid';
+const LIST_TOO_LARGE = 'Daftar pasien terlalu besar untuk dikirim sekaligus. Minta lebih sedikit pasien.';
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 10000;
 
@@ -28,8 +29,36 @@ function requireTexts(fields: Fields): void {
     if (f.required && (fields[f.name] ?? '') === '') throw new ApiError(400, REQUIRED);
 }
 
+/** At most `limit` of the works given to `run` at once; the others wait in turn. */
+class Turns {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
+/**
+ * Lists being built at once, in this process. A list can be up to the list bound, and building one holds its
+ * rows and its text at the same time: so many requests for large lists at once cannot each hold that much
+ * before the replies' own bound refuses them. A list of ordinary patients takes a few milliseconds of its turn.
+ */
+const LISTS_AT_ONCE = 2;
+
 export function pasienEndpoint(deps: Deps): Endpoint {
-  const { storage, photos, clock } = deps;
+  const { storage, photos, clock, maxListBytes, replyRoom } = deps;
+  const listTurns = new Turns(LISTS_AT_ONCE);
 
   return {
     get: {
@@ -37,8 +66,16 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const user = requireOwnEmail(ctx, 'user_email');
         const limit = parseLimit(ctx.fields);
         const text = searchKey((ctx.fields.search ?? '').trim());
-        const joined = await storage.listPasien(user.id, text, limit);
-        return JsonText.around(LIST_REPLY_HEAD, joined, LIST_REPLY_TAIL);
+        return listTurns.run(async () => {
+          const joined = await storage.listPasien(user.id, text, limit);
+          // The protocol has no paging: a list too large for one reply is refused whole (a list cut short
+          // would look like patients gone), with a message that asks for fewer rows.
+          const bytes = typeof joined === 'string' ? Buffer.byteLength(joined) : joined.byteLength;
+          if (bytes > maxListBytes) throw new ApiError(413, LIST_TOO_LARGE);
+          // Refused before a reply is made of it when the replies waiting for their clients leave no room.
+          if (!replyRoom(bytes)) throw new ApiError(503, MSG.busy);
+          return JsonText.around(LIST_REPLY_HEAD, joined, LIST_REPLY_TAIL);
+        });
       },
     },
 

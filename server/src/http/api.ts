@@ -2,13 +2,22 @@ import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { JsonText, type Deps, type Endpoint } from '../endpoints/actions.js';
+import { JsonText, type Action, type Deps, type Endpoint } from '../endpoints/actions.js';
 import { authEndpoint } from '../endpoints/auth.js';
 import { laporanEndpoint } from '../endpoints/laporan.js';
 import { pasienEndpoint } from '../endpoints/pasien.js';
 import { profilEndpoint } from '../endpoints/profil.js';
 import { rekamMedisEndpoint } from '../endpoints/rekam_medis.js';
-import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './body.js';
+import type { SessionUser } from '../security/sessions.js';
+import {
+  ApiError,
+  MAX_FORM_BYTES,
+  MAX_PHOTO_BYTES,
+  MSG,
+  readBody,
+  type Fields,
+  type UploadBudget,
+} from './body.js';
 import { clientAddress } from './clientAddress.js';
 import type { Log } from './log.js';
 import { closeAfterReply } from './slowClients.js';
@@ -81,7 +90,13 @@ function secureReplies(app: FastifyInstance): void {
  * The five API endpoints at /api/<name>.php: the body read (form or multipart with one photo), the key and the
  * session checked, the action run, every failure answered with a status and an Indonesian message.
  */
-export async function registerApi(app: FastifyInstance, deps: Deps, apiKey: string, log: Log): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  deps: Deps,
+  apiKey: string,
+  log: Log,
+  budget: UploadBudget,
+): Promise<void> {
   // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: MAX_FORM_BYTES });
@@ -102,19 +117,27 @@ export async function registerApi(app: FastifyInstance, deps: Deps, apiKey: stri
   };
   for (const [name, endpoint] of Object.entries(endpoints)) {
     app.post(`/api/${name}`, async (request, reply) => {
-      const { fields, file } = await readBody(request, deps.photos.receive, keyMatches);
-      try {
+      // The action and its session, checked once: before a photo part is received, else after the body.
+      let checked: { action: Action; session: SessionUser | null } | null = null;
+      const check = async (fields: Fields) => {
+        if (checked !== null) return checked;
         const actionName = fields.action ?? '';
         const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
         if (action === undefined) throw new ApiError(400, MSG.badAction);
         const session = action.public ? null : await deps.sessions.lookup(request.headers.authorization);
         if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
-        const body = await action.run({ fields, file, ip: clientAddress(request), session });
-        if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
-        return reply.code(200).send(body);
+        return (checked = { action, session });
+      };
+      const body = await readBody(request, deps.photos.receive, keyMatches, { beforePhoto: check, budget });
+      try {
+        const { action, session } = await check(body.fields);
+        const { fields, file } = body;
+        const result = await action.run({ fields, file, ip: clientAddress(request), session });
+        if (result instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(result.text);
+        return reply.code(200).send(result);
       } finally {
         // A photo the action did not keep (refused request, failed change) leaves no file behind.
-        file?.release();
+        body.release();
       }
     });
   }

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -37,6 +37,8 @@ export const MSG = {
   badPhoto: 'Format foto tidak didukung',
   onePhoto: 'Hanya satu foto yang boleh dikirim',
   notFound: 'Alamat tidak ditemukan',
+  nulByte: 'Teks tidak boleh berisi karakter NUL',
+  busy: 'Server sedang sibuk. Coba lagi sebentar.',
   server: 'Terjadi kesalahan pada server',
 } as const;
 
@@ -64,6 +66,64 @@ export type KeyCheck = (key: string | undefined) => boolean;
 export interface RequestBody {
   fields: Fields;
   file: UploadedFile | null;
+  /** Once the request is done: removes the photo's temporary file and gives its bytes back to the budget. */
+  release(): void;
+}
+
+/**
+ * The bytes of photos being received, not yet kept or dropped, across the requests of this process: an upload
+ * that would take them past `maxBytes` is refused (503), so that connections holding parts of uploads cannot
+ * fill the disk.
+ */
+export class UploadBudget {
+  private held = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** The photo stream counted against the budget; the bytes it took are given back by `give`. */
+  counted(
+    stream: Readable & { truncated?: boolean },
+    taken: { bytes: number },
+  ): Readable & { truncated?: boolean } {
+    const counting = Readable.from(this.count(stream, taken), { objectMode: false }) as Readable & {
+      truncated?: boolean;
+    };
+    Object.defineProperty(counting, 'truncated', { get: () => stream.truncated });
+    return counting;
+  }
+
+  private async *count(stream: Readable, taken: { bytes: number }): AsyncGenerator<Buffer> {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (this.held + chunk.length > this.maxBytes) {
+        stream.resume();
+        throw new ApiError(503, MSG.busy);
+      }
+      this.held += chunk.length;
+      taken.bytes += chunk.length;
+      yield chunk;
+    }
+  }
+
+  give(taken: { bytes: number }): void {
+    this.held -= taken.bytes;
+    taken.bytes = 0;
+  }
+}
+
+/** What reading a multipart body needs besides the request. */
+export interface PhotoGate {
+  /** Checks, before the first byte of a photo is written, that the request may go on (action, session). */
+  beforePhoto(fields: Fields): Promise<unknown>;
+  budget: UploadBudget;
+}
+
+/**
+ * True when a text carries a NUL byte. No field of this system holds one, PostgreSQL cannot store one in a
+ * text at all, and SQLite would cut a text at it in some functions: every request with one is refused alike
+ * (400), on both engines, before any action sees it.
+ */
+function hasNul(text: string): boolean {
+  return text.includes('\u0000');
 }
 
 function formFields(body: unknown): Fields {
@@ -90,11 +150,18 @@ async function readMultipart(
   request: FastifyRequest,
   receive: PhotoReceiver,
   keyMatches: KeyCheck,
+  gate: PhotoGate,
 ): Promise<RequestBody> {
+  const taken = { bytes: 0 };
+  const release = (file: UploadedFile | null): void => {
+    file?.release();
+    gate.budget.give(taken);
+  };
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
   let textBytes = 0;
   let keyChecked = false;
+  let nul = false;
   // A photo refusal found part-way is kept while the rest of the body is read (it is at most the photo
   // limit), so that the client gets the reply instead of a connection torn down under its upload. A wrong
   // key and too much text are answered at once: the rest of the body is never read (the connection closes).
@@ -117,8 +184,12 @@ async function readMultipart(
           part.file.resume();
           continue;
         }
+        // Nothing of a photo is written before the key, the action and (where it needs one) the session
+        // have been checked: the client sends them first, and a body that does not is refused at once.
+        if (!keyChecked) throw new ApiError(400, MSG.badRequest);
+        await gate.beforePhoto(fields);
         // Streamed to a temporary file: uploads never sit whole in memory.
-        const received = await receive(part.file);
+        const received = await receive(gate.budget.counted(part.file, taken));
         // An HTML file input left empty still sends a nameless, empty part: that is "no photo".
         if (received.size > 0 || part.filename !== '') file = received;
         else received.release();
@@ -126,6 +197,8 @@ async function readMultipart(
       }
       if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, MSG.tooLarge);
       const value = typeof part.value === 'string' ? part.value : '';
+      // Refused once the key has been checked (a wrong key is answered 401 whatever the texts hold).
+      if (hasNul(part.fieldname) || hasNul(value)) nul = true;
       // All text parts together stay within the form limit.
       textBytes += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
       if (textBytes > MAX_FORM_BYTES) throw new ApiError(413, MSG.tooLarge);
@@ -137,34 +210,42 @@ async function readMultipart(
       }
     }
   } catch (err) {
-    file?.release();
+    release(file);
     throw multipartError(err);
   }
   if (!keyChecked && !keyMatches(undefined)) {
-    file?.release();
+    release(file);
     throw new ApiError(401, MSG.badApiKey);
   }
   if (refusal !== null) {
-    file?.release();
+    release(file);
     throw refusal;
   }
-  return { fields, file };
+  if (nul) {
+    release(file);
+    throw new ApiError(400, MSG.nulByte);
+  }
+  return { fields, file, release: () => release(file) };
 }
 
 /**
  * Reads a form or multipart body into its text fields and the optional photo part `foto`, and checks its
  * `api_key` (401 when wrong or missing); in a multipart body the key is checked as soon as its part has
- * arrived. The caller releases the photo's temporary file once the request is done.
+ * arrived, and a photo part is received only after the key and the gate's checks. The caller releases the
+ * body once the request is done.
  */
 export async function readBody(
   request: FastifyRequest,
   receive: PhotoReceiver,
   keyMatches: KeyCheck,
+  gate: PhotoGate,
 ): Promise<RequestBody> {
-  if (request.isMultipart()) return readMultipart(request, receive, keyMatches);
+  if (request.isMultipart()) return readMultipart(request, receive, keyMatches, gate);
   const fields = formFields(request.body);
   if (!keyMatches(fields.api_key)) throw new ApiError(401, MSG.badApiKey);
-  return { fields, file: null };
+  for (const [name, value] of Object.entries(fields))
+    if (hasNul(name) || hasNul(value!)) throw new ApiError(400, MSG.nulByte);
+  return { fields, file: null, release: () => undefined };
 }
 
 /** The field's text, or a 400 refusal when the request does not carry it at all. */

@@ -1,4 +1,5 @@
-import { closeSync, fsync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import { closeSync, fsync, openSync, readdirSync } from 'node:fs';
+import { mkdirPrivate, PRIVATE_DIR_MODE } from '../privateFiles.js';
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -105,9 +106,8 @@ export class DiskPhotoStore implements PhotoStore {
     private readonly durable = true,
   ) {
     this.incoming = path.join(root, 'uploads', INCOMING);
-    mkdirSync(this.incoming, { recursive: true });
-    for (const area of PHOTO_AREAS)
-      for (const folder of PHOTO_FOLDERS) mkdirSync(this.dir(area, folder), { recursive: true });
+    mkdirPrivate(this.incoming);
+    for (const area of PHOTO_AREAS) for (const folder of PHOTO_FOLDERS) mkdirPrivate(this.dir(area, folder));
     this.receive = (stream: Readable & { truncated?: boolean }) =>
       receiveToFile(stream, this.incoming, this.durable);
   }
@@ -249,7 +249,7 @@ export class DiskPhotoStore implements PhotoStore {
 
   async place(area: PhotoArea, folder: PhotoFolder, name: string, file: string): Promise<void> {
     const target = this.file(area, folder, name);
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
     await rename(file, target);
     this.unflushed.add(path.dirname(target));
   }
@@ -258,7 +258,7 @@ export class DiskPhotoStore implements PhotoStore {
     if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(label)) throw new Error(`bad label ${label}`);
     await this.close();
     const aside = path.join(this.root, label);
-    await mkdir(aside, { recursive: true });
+    await mkdir(aside, { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const name of PHOTO_ROOTS)
       if (await exists(path.join(this.root, name)))
         await rename(path.join(this.root, name), path.join(aside, name));

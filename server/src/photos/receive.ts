@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from '../http/body.js';
+import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 
 export interface ImageType {
   ext: string;
@@ -151,7 +152,7 @@ export async function receiveToFile(
     tempPath = path.join(dir, randomName() + TEMP_SUFFIX);
     pending = [first];
     pendingBytes = first.length;
-    handle = await open(tempPath, 'wx', 0o644).catch((err: unknown) => {
+    handle = await open(tempPath, 'wx', PRIVATE_FILE_MODE).catch((err: unknown) => {
       tempPath = null;
       throw storageFault(err);
     });

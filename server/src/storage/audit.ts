@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** The events the audit trail records. */
 export type AuditEvent =
   | 'auth.register'
@@ -71,4 +73,74 @@ export function auditValues(entry: AuditEntry, time: string) {
     address: entry.address ?? null,
     before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
   };
+}
+
+/** The hash before the first entry of a chain. */
+export const CHAIN_START = '0'.repeat(64);
+
+/** The stored values of an entry that its hash covers (everything but its id and the hash itself). */
+export type ChainedValues = ReturnType<typeof auditValues>;
+
+const CHAINED: ReadonlyArray<keyof ChainedValues> = [
+  'time',
+  'email',
+  'email_key',
+  'event',
+  'record_id',
+  'number',
+  'address',
+  'before',
+];
+
+/**
+ * An entry's hash: SHA-256 (hex) over the previous entry's hash and the entry's values, each written as its
+ * UTF-8 length and text (a missing value as "n"), so that no two different entries read alike. Each entry
+ * thus vouches for every entry before it: editing or removing one breaks the hash of the next.
+ */
+export function chainHash(previous: string, values: ChainedValues): string {
+  const hash = createHash('sha256').update(previous);
+  for (const name of CHAINED) {
+    const value = values[name];
+    if (value === null) hash.update('n;');
+    else {
+      const text = String(value);
+      hash
+        .update(`s${Buffer.byteLength(text)}:`)
+        .update(text)
+        .update(';');
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** A stored entry as the chain is checked: its id, values and hash. */
+export type ChainRow = ChainedValues & { id: number; hash: string | null };
+
+/** What walking the chain found. */
+export interface ChainReport {
+  entries: number;
+  /** The newest entry and its hash, as a backup records it. */
+  head: { id: number; hash: string } | null;
+  /** The first entry whose hash does not match its values and the entry before it. */
+  broken: { id: number; time: string; event: string } | null;
+}
+
+/** Walks the entries in the order they were written, recomputing each hash. */
+export class ChainWalk {
+  private previous = CHAIN_START;
+  readonly report: ChainReport = { entries: 0, head: null, broken: null };
+
+  /** Checks the next entry; false once the chain is broken (the rest need not be read). */
+  next(row: ChainRow): boolean {
+    if (this.report.broken !== null) return false;
+    this.report.entries++;
+    const expected = chainHash(this.previous, row);
+    if (row.hash !== expected) {
+      this.report.broken = { id: row.id, time: row.time, event: row.event };
+      return false;
+    }
+    this.previous = expected;
+    this.report.head = { id: row.id, hash: expected };
+    return true;
+  }
 }

@@ -1,5 +1,5 @@
 import { crashPoint } from '../crash.js';
-import type { LimitCheck } from '../security/rate-limit.js';
+import { KNOWN_KEPT_MS, type LimitCheck } from '../security/rate-limit.js';
 import type { AuditEntry } from './audit.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
 import { searchKey } from './fields.js';
@@ -78,7 +78,8 @@ export interface ChangeSql {
   lockLimitKeys(keys: readonly string[]): Plan<void>;
   countHits(key: string, since: number): Plan<number>;
   addHit(key: string, at: number): Plan<number>;
-  dropHitsUpTo(at: number): Plan<void>;
+  /** Drops the hits up to `at`, and those under KNOWN_PREFIX (kept longer) up to `knownAt`. */
+  dropHitsUpTo(at: number, knownAt: number): Plan<void>;
   dropHits(ids: readonly number[], keys: readonly string[]): Plan<void>;
 }
 
@@ -324,13 +325,28 @@ export class Changes {
   ): Plan<number[] | null> {
     yield* sql.lockLimitKeys(checks.map((check) => check.key).sort());
     const since = nowMs - windowMs;
-    for (const check of checks) if ((yield* sql.countHits(check.key, since)) >= check.max) return null;
+    for (const check of checks) {
+      if ((yield* sql.countHits(check.key, since)) < check.max) continue;
+      const { unless } = check;
+      if (unless === undefined || (yield* sql.countHits(unless.key, unless.sinceMs)) === 0) return null;
+    }
     const ids: number[] = [];
     for (const check of checks) ids.push(yield* sql.addHit(check.key, nowMs));
     if (++this.hitsSinceSweep >= HITS_PER_SWEEP) {
       this.hitsSinceSweep = 0;
-      yield* sql.dropHitsUpTo(since);
+      yield* sql.dropHitsUpTo(since, nowMs - KNOWN_KEPT_MS);
     }
     return ids;
+  }
+
+  /** Takes attempts back and clears keys; `remember` is noted as one hit at its time. */
+  *withdrawAttempts(
+    sql: ChangeSql,
+    ids: readonly number[],
+    clearKeys: readonly string[],
+    remember: { key: string; nowMs: number } | undefined,
+  ): Plan<void> {
+    yield* sql.dropHits(ids, remember === undefined ? clearKeys : [...clearKeys, remember.key]);
+    if (remember !== undefined) yield* sql.addHit(remember.key, remember.nowMs);
   }
 }

@@ -69,8 +69,12 @@ export abstract class EngineStorage {
     return this.change((sql) => this.changes.takeAttempt(sql, checks, windowMs, nowMs));
   }
 
-  withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
-    return this.change((sql) => sql.dropHits(ids, clearKeys));
+  withdrawAttempts(
+    ids: readonly number[],
+    clearKeys: readonly string[],
+    remember?: { key: string; nowMs: number },
+  ): Promise<void> {
+    return this.change((sql) => this.changes.withdrawAttempts(sql, ids, clearKeys, remember));
   }
 
   addAccount(account: NewAccount, address: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { ArchivedPasien, ArchivedVisit, PurgedRecord } from './archive.js';
-import type { AuditEvent, AuditLine } from './audit.js';
+import type { AuditEvent, AuditLine, ChainReport } from './audit.js';
 import type { AttemptStore } from '../security/rate-limit.js';
 import type { PhotoFolder } from '../photos/store.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
@@ -161,6 +161,10 @@ export interface Storage extends AttemptStore {
   sweepUploads(): Promise<string[]>;
 
   auditOf(email: string, since?: string): Promise<AuditLine[]>;
+  /** Walks the whole audit chain, oldest entry first, recomputing every hash (`admin audit verify`). */
+  verifyAudit(): Promise<ChainReport>;
+  /** The stored hash of audit entry `id`; null when there is none. */
+  auditHashOf(id: number): Promise<string | null>;
 
   // The archive, as `admin archive` works on it; an ArchiveError for a refusal the operator is shown.
 

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { auditValues, type AuditEntry } from '../audit.js';
+import { auditValues, CHAIN_START, chainHash, type AuditEntry } from '../audit.js';
 import type { ChangeSql, VisitRow } from '../changes.js';
 import {
   COLUMN_LISTS,
@@ -12,6 +12,7 @@ import {
   type Texts,
 } from '../fields.js';
 import type { MoveToList } from '../photoMoves.js';
+import { KNOWN_PREFIX } from '../../security/rate-limit.js';
 import { step, type Plan } from '../plan.js';
 import type { NewAccount, PasienRow, Profile, RekamMedisRow } from '../storage.js';
 
@@ -42,7 +43,7 @@ const AUDIT_COLUMNS = [
 ] as const;
 
 const SQL = {
-  audit: `INSERT INTO audit (${AUDIT_COLUMNS.join(', ')}) VALUES (${placeholders(AUDIT_COLUMNS.length)})`,
+  audit: `INSERT INTO audit (${AUDIT_COLUMNS.join(', ')}, hash) VALUES (${placeholders(AUDIT_COLUMNS.length + 1)})`,
   insertPasien: `INSERT INTO pasien (${columnList(PASIEN_INSERT)}) VALUES (${placeholders(PASIEN_INSERT.length)})
     RETURNING ${PASIEN}`,
   // $1 id, $2 user, $3 nama_key, $4 foto, then the texts in list order.
@@ -71,14 +72,46 @@ async function run(c: Client, sql: string, params: unknown[]): Promise<void> {
   await c.query(sql, params);
 }
 
-/** Appends an audit entry on `c`, at the time `isoClock` gives. */
-export function insertAudit(c: Client, entry: AuditEntry, isoClock: () => string): Promise<void> {
-  const values = auditValues(entry, isoClock());
-  return run(
-    c,
-    SQL.audit,
-    AUDIT_COLUMNS.map((column) => values[column]),
-  );
+/** Any number that is the same for every process of this system: the key of the audit chain's lock. */
+const AUDIT_CHAIN_LOCK = 0x524d4541;
+
+/**
+ * Appends audit entries on `c`, inside its transaction, each chained to the one before: the chain's lock is
+ * taken first (held to the end of the transaction), so that the entries of all processes form one chain in
+ * the order of their ids. Each entry gets the time `isoClock` gives then.
+ */
+export async function insertAudit(
+  c: Client,
+  entries: readonly AuditEntry[],
+  isoClock: () => string,
+): Promise<void> {
+  if (entries.length === 0) return;
+  await c.query('SELECT pg_advisory_xact_lock($1)', [AUDIT_CHAIN_LOCK]);
+  const head = await one<{ hash: string }>(c, 'SELECT hash FROM audit ORDER BY id DESC LIMIT 1', []);
+  let previous = head?.hash ?? CHAIN_START;
+  for (const entry of entries) {
+    const values = auditValues(entry, isoClock());
+    previous = chainHash(previous, values);
+    await run(c, SQL.audit, [...AUDIT_COLUMNS.map((column) => values[column]), previous]);
+  }
+}
+
+/**
+ * The audit entries of one transaction, written together just before it commits: the chain's lock, which
+ * every change then waits for, is held only from there to the commit, and always taken last, after every row
+ * lock of the change (so it is never part of a cycle of waits).
+ */
+export class PendingAudit {
+  private readonly entries: AuditEntry[] = [];
+
+  add(entry: AuditEntry): Plan<void> {
+    this.entries.push(entry);
+    return step(undefined);
+  }
+
+  write(c: Client, isoClock: () => string): Promise<void> {
+    return insertAudit(c, this.entries.splice(0), isoClock);
+  }
 }
 
 /** Lists a photo move on `c`. */
@@ -93,8 +126,15 @@ export class PostgresChangeBase {
     private readonly isoClock: () => string,
   ) {}
 
+  private readonly pendingAudit = new PendingAudit();
+
   audit(entry: AuditEntry): Plan<void> {
-    return step(insertAudit(this.c, entry, this.isoClock));
+    return this.pendingAudit.add(entry);
+  }
+
+  /** Writes the change's audit entries; called once its plan has run, before the commit. */
+  writeAudit(): Promise<void> {
+    return this.pendingAudit.write(this.c, this.isoClock);
   }
 
   *listMoves(moves: readonly MoveToList[]): Plan<void> {
@@ -336,8 +376,14 @@ export class PostgresChangeSql extends PostgresChangeBase implements ChangeSql {
     );
   }
 
-  dropHitsUpTo(at: number): Plan<void> {
-    return step(run(this.c, 'DELETE FROM limit_hits WHERE at <= $1', [at]));
+  dropHitsUpTo(at: number, knownAt: number): Plan<void> {
+    return step(
+      run(
+        this.c,
+        `DELETE FROM limit_hits WHERE at <= $1 AND (substr(key, 1, ${KNOWN_PREFIX.length}) <> '${KNOWN_PREFIX}' OR at <= $2)`,
+        [at, knownAt],
+      ),
+    );
   }
 
   *dropHits(ids: readonly number[], keys: readonly string[]): Plan<void> {

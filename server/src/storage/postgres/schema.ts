@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { CHAIN_START, chainHash, type ChainRow } from '../audit.js';
 import { checkedColumn, FIELD_LISTS, type AddedField, type FieldLists } from '../fields.js';
 
 // The same schema steps as the SQLite ones (sqlite/schema.ts), numbered alike: version N here is version N
@@ -175,9 +176,31 @@ function addedFieldStep({ record, name }: AddedField): string {
   return `ALTER TABLE ${record} ${column};\nALTER TABLE ${record}_archive ${column};`;
 }
 
+/** A schema step: SQL, or work on the step's transaction that SQL alone cannot do. */
+export type PostgresStep = string | ((client: pg.PoolClient) => Promise<void>);
+
+/**
+ * Every audit entry gets the hash that chains it to the one before (see chainHash): the entries already
+ * there are chained in the order they were written, once, and every entry from then on must carry its hash.
+ */
+async function auditChainStep(client: pg.PoolClient): Promise<void> {
+  await client.query('ALTER TABLE audit ADD COLUMN hash TEXT');
+  await client.query('ALTER TABLE audit DISABLE TRIGGER audit_no_update');
+  const { rows } = await client.query<ChainRow>(
+    'SELECT id, time, email, email_key, event, record_id, number, address, before, hash FROM audit ORDER BY id',
+  );
+  let previous = CHAIN_START;
+  for (const row of rows) {
+    previous = chainHash(previous, row);
+    await client.query('UPDATE audit SET hash = $1 WHERE id = $2', [previous, row.id]);
+  }
+  await client.query('ALTER TABLE audit ENABLE TRIGGER audit_no_update');
+  await client.query('ALTER TABLE audit ALTER COLUMN hash SET NOT NULL');
+}
+
 /** Every schema step, oldest first: the released ones, then one per added field. */
-export function postgresSteps(lists: FieldLists = FIELD_LISTS): string[] {
-  return [...RELEASED, ...lists.added.map(addedFieldStep)];
+export function postgresSteps(lists: FieldLists = FIELD_LISTS): PostgresStep[] {
+  return [...RELEASED, auditChainStep, ...lists.added.map(addedFieldStep)];
 }
 
 /** Any number that is the same for every process of this system: the key of the migration lock. */
@@ -203,6 +226,8 @@ export async function migratePostgres(
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       if (options.create === false) await assertSchema(client);
+      // Up to date: nothing to create, which a role that may only use the tables (see `admin migrate`) can see.
+      if (await isAt(client, options.target ?? steps.length)) return;
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       await client.query(
         'INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)',
@@ -214,6 +239,15 @@ export async function migratePostgres(
   } finally {
     client.release();
   }
+}
+
+async function isAt(client: pg.PoolClient, target: number): Promise<boolean> {
+  const { rows } = await client.query<{ found: string | null }>(
+    "SELECT to_regclass('schema_version')::text AS found",
+  );
+  if (rows[0].found === null) return false;
+  const version = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  return version.rows[0]?.version === target;
 }
 
 async function assertSchema(client: pg.PoolClient): Promise<void> {
@@ -230,7 +264,7 @@ async function assertSchema(client: pg.PoolClient): Promise<void> {
 /** Runs the next step in a transaction of its own, reading the version there; false once at `target`. */
 async function runNextStep(
   client: pg.PoolClient,
-  steps: readonly string[],
+  steps: readonly PostgresStep[],
   target: number,
 ): Promise<boolean> {
   await client.query('BEGIN');
@@ -243,7 +277,9 @@ async function runNextStep(
       await client.query('COMMIT');
       return false;
     }
-    await client.query(steps[version]);
+    const step = steps[version];
+    if (typeof step === 'string') await client.query(step);
+    else await step(client);
     await client.query('UPDATE schema_version SET version = $1', [version + 1]);
     await client.query('COMMIT');
     return true;

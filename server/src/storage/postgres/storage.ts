@@ -2,7 +2,15 @@ import pg from 'pg';
 import type { Log } from '../../http/log.js';
 import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import type { ArchiveSql } from '../archive.js';
-import { auditLineOf, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
+import {
+  auditLineOf,
+  ChainWalk,
+  type AuditEvent,
+  type AuditLine,
+  type AuditRow,
+  type ChainReport,
+  type ChainRow,
+} from '../audit.js';
 import type { ChangeSql } from '../changes.js';
 import { EngineStorage } from '../engine.js';
 import { columnList, PASIEN_COLUMNS, REKAM_MEDIS_COLUMNS } from '../fields.js';
@@ -136,7 +144,11 @@ export class PostgresStorage extends EngineStorage implements Storage {
       const admin = new pg.Client({ connectionString: opts.connectionString });
       await admin.connect();
       try {
-        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+        // Only when missing: a role that may only use the tables (see `admin migrate`) may not create one.
+        const { rowCount } = await admin.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [
+          opts.schema,
+        ]);
+        if (rowCount === 0) await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
       } finally {
         await admin.end();
       }
@@ -203,11 +215,21 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   protected change<T>(plan: (sql: ChangeSql) => Plan<T>): Promise<T> {
-    return this.tx((c) => runAwaiting(plan(new PostgresChangeSql(c, this.isoClock))));
+    return this.tx(async (c) => {
+      const sql = new PostgresChangeSql(c, this.isoClock);
+      const result = await runAwaiting(plan(sql));
+      await sql.writeAudit();
+      return result;
+    });
   }
 
   protected archiveChange<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
-    return this.tx((c) => runAwaiting(plan(new PostgresArchiveSql(c, this.isoClock))));
+    return this.tx(async (c) => {
+      const sql = new PostgresArchiveSql(c, this.isoClock);
+      const result = await runAwaiting(plan(sql));
+      await sql.writeAudit();
+      return result;
+    });
   }
 
   protected archiveRead<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
@@ -220,7 +242,7 @@ export class PostgresStorage extends EngineStorage implements Storage {
     id: number | null,
     address: string,
   ): Promise<void> {
-    await insertAudit(this.pool, { email, event, id, address }, this.isoClock);
+    await this.tx((c) => insertAudit(c, [{ email, event, id, address }], this.isoClock));
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
@@ -390,6 +412,27 @@ export class PostgresStorage extends EngineStorage implements Storage {
       [email.trim().toLowerCase(), since],
     );
     return rows.map(auditLineOf);
+  }
+
+  async verifyAudit(): Promise<ChainReport> {
+    const walk = new ChainWalk();
+    // In pieces by id, so that a long trail is never held whole.
+    for (let after = 0; ;) {
+      const { rows } = await this.pool.query<ChainRow>(
+        `SELECT id, time, email, email_key, event, record_id, number, address, before, hash FROM audit
+         WHERE id > $1 ORDER BY id LIMIT 5000`,
+        [after],
+      );
+      if (rows.length === 0) return walk.report;
+      for (const row of rows) if (!walk.next(row)) return walk.report;
+      after = rows[rows.length - 1].id;
+    }
+  }
+
+  async auditHashOf(id: number): Promise<string | null> {
+    return (
+      (await one<{ hash: string }>(this.pool, 'SELECT hash FROM audit WHERE id = $1', [id]))?.hash ?? null
+    );
   }
 
   async close(): Promise<void> {

@@ -44,9 +44,14 @@ export interface ManifestPhoto {
 
 export interface Manifest {
   format: typeof FORMAT;
-  version: 1;
+  /** 2 adds `database_sha256` and `audit_head`; version 1 archives (older servers) are still restored. */
+  version: 1 | 2;
   created: string;
   schema_version: number;
+  /** The SHA-256 of the database file in the archive. */
+  database_sha256?: string;
+  /** The newest audit entry's id and hash when the backup was taken (null: no entries yet). */
+  audit_head?: { id: number; hash: string } | null;
   counts: Counts;
   photos: ManifestPhoto[];
   /** Photos the database names that were not found on the disk when the backup was taken. */

@@ -11,6 +11,7 @@ import {
   type Texts,
 } from '../fields.js';
 import type { MoveToList } from '../photoMoves.js';
+import { KNOWN_PREFIX } from '../../security/rate-limit.js';
 import { step, type Plan } from '../plan.js';
 import type { NewAccount, PasienRow, Profile, RekamMedisRow } from '../storage.js';
 import type { AuditTrail } from './audit.js';
@@ -103,7 +104,10 @@ function statements(db: Db) {
     addHit: db.prepare<[string, number]>('INSERT INTO limit_hits (key, at) VALUES (?, ?)'),
     dropHit: db.prepare<[number]>('DELETE FROM limit_hits WHERE id = ?'),
     dropHitsOf: db.prepare<[string]>('DELETE FROM limit_hits WHERE key = ?'),
-    dropOldHits: db.prepare<[number]>('DELETE FROM limit_hits WHERE at <= ?'),
+    // The addresses an account logged in from are kept longer than the window.
+    dropOldHits: db.prepare<[number, number]>(
+      `DELETE FROM limit_hits WHERE at <= ? AND (substr(key, 1, ${KNOWN_PREFIX.length}) <> '${KNOWN_PREFIX}' OR at <= ?)`,
+    ),
   };
 }
 
@@ -282,8 +286,8 @@ export class SqliteChangeSql extends SqliteChangeBase implements ChangeSql {
     return step(Number(this.s.addHit.run(key, at).lastInsertRowid));
   }
 
-  dropHitsUpTo(at: number): Plan<void> {
-    this.s.dropOldHits.run(at);
+  dropHitsUpTo(at: number, knownAt: number): Plan<void> {
+    this.s.dropOldHits.run(at, knownAt);
     return step(undefined);
   }
 

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import {
   checkedColumn,
   columnList,
@@ -12,6 +13,8 @@ import {
 export interface SqliteStep {
   sql: string;
   rebuildsPasien?: boolean;
+  /** Work in the step's transaction after its SQL (what SQL alone cannot do). */
+  after?: (db: Database.Database) => void;
 }
 
 /** A text column as the tables define it: required ones have no default (an added one: '' for the old rows). */

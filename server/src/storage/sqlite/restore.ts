@@ -16,6 +16,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { crashPoint } from '../../crash.js';
 import { fsyncDir } from '../../fsyncDir.js';
+import { mkdirPrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../privateFiles.js';
+import { ChainWalk, type ChainRow } from '../audit.js';
 import { areaPrefix, PHOTO_FOLDERS, STORED_NAME, type PhotoStore } from '../../photos/store.js';
 import {
   MANIFEST,
@@ -89,8 +91,8 @@ async function extract(
       if (seen.has(entry.name)) throw new BackupError(`the archive holds ${entry.name} twice`);
       // The name was checked against fixed patterns above, so the target is always inside the staging folder.
       const target = path.join(staging, ...entry.name.split('/'));
-      mkdirSync(path.dirname(target), { recursive: true });
-      const out = await open(target, 'wx', 0o644);
+      mkdirPrivate(path.dirname(target));
+      const out = await open(target, 'wx', PRIVATE_FILE_MODE);
       const hash = createHash('sha256');
       try {
         let left = entry.size;
@@ -123,7 +125,11 @@ function readManifest(staging: string): Manifest {
   } catch {
     throw new BackupError('the archive has no readable manifest');
   }
-  if (manifest?.format !== FORMAT || manifest.version !== 1 || !Array.isArray(manifest.photos))
+  if (
+    manifest?.format !== FORMAT ||
+    (manifest.version !== 1 && manifest.version !== 2) ||
+    !Array.isArray(manifest.photos)
+  )
     throw new BackupError('the archive is not a backup of this system');
   return manifest;
 }
@@ -149,6 +155,53 @@ export function assertNoRestoreInProgress(dataDir: string): void {
   fsyncDir(dataDir);
 }
 
+/** The triggers that keep the audit trail append-only, each as it must refuse. */
+const AUDIT_TRIGGERS: ReadonlyArray<[string, RegExp]> = [
+  ['audit_no_update', /^CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit\s+BEGIN SELECT RAISE\(ABORT,/],
+  ['audit_no_delete', /^CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit\s+BEGIN SELECT RAISE\(ABORT,/],
+  [
+    'audit_hash_required',
+    /^CREATE TRIGGER audit_hash_required BEFORE INSERT ON audit WHEN NEW\.hash IS NULL\s+BEGIN SELECT RAISE\(ABORT,/,
+  ],
+];
+
+/**
+ * A backup's audit trail must be as the server keeps it: its triggers in place, every entry's hash matching
+ * (see chainHash), and its newest entry the head the manifest recorded.
+ */
+function checkAuditTrail(db: Database.Database, manifest: Manifest): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('audit')").pluck().all() as string[];
+  // An archive of a server older than the trail (or than its hashes) has nothing more to check.
+  if (!columns.includes('hash')) return;
+  for (const [name, shape] of AUDIT_TRIGGERS) {
+    const sql = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ? AND tbl_name = 'audit'")
+      .pluck()
+      .get(name) as string | undefined;
+    if (sql === undefined || !shape.test(sql))
+      throw new BackupError(`the database lacks the audit trail's trigger ${name} (or it was changed)`);
+  }
+  const walk = new ChainWalk();
+  const rows = db.prepare<[], ChainRow>(
+    'SELECT id, time, email, email_key, event, record_id, number, address, before, hash FROM audit ORDER BY id',
+  );
+  for (const row of rows.iterate()) if (!walk.next(row)) break;
+  const { broken, head } = walk.report;
+  if (broken !== null)
+    throw new BackupError(
+      `the audit trail in the backup is broken at entry ${broken.id} (${broken.time} ${broken.event}): ` +
+        'it was changed outside the server',
+    );
+  if (manifest.version >= 2) {
+    const recorded = manifest.audit_head ?? null;
+    if (recorded?.id !== head?.id || recorded?.hash !== head?.hash)
+      throw new BackupError(
+        `the audit trail's head (${head === null ? 'none' : `${head.id}:${head.hash}`}) is not the head ` +
+          'recorded in the manifest: entries were removed, added or rewritten',
+      );
+  }
+}
+
 /** Checks a backup read into `staging` against its manifest; returns the photos it holds and the counts. */
 function verifyStaged(
   staging: string,
@@ -156,6 +209,10 @@ function verifyStaged(
 ): { listed: Set<string>; counts: Counts } {
   if (!seen.has(DATABASE_FILE)) throw new BackupError('the archive holds no database');
   const manifest = readManifest(staging);
+  if (manifest.version >= 2 && manifest.database_sha256 !== seen.get(DATABASE_FILE)!.sha256)
+    throw new BackupError(
+      'the database does not match its SHA-256 in the manifest: it was changed after the backup was written',
+    );
   const listed = new Set<string>();
   for (const photo of manifest.photos) {
     const got = seen.get(photo.path);
@@ -172,6 +229,7 @@ function verifyStaged(
   try {
     const result = check.pragma('integrity_check', { simple: true });
     if (result !== 'ok') throw new BackupError(`the database fails its integrity check: ${String(result)}`);
+    checkAuditTrail(check, manifest);
     counts = { ...countRows(check), photos: listed.size };
   } catch (err) {
     if (err instanceof BackupError) throw err;
@@ -191,7 +249,7 @@ function verifyStaged(
 async function setAside(dataDir: string, photos: PhotoStore, isoTime: string): Promise<void> {
   const label = `replaced-before-restore-${timestampForFile(isoTime)}`;
   const aside = path.join(dataDir, label);
-  mkdirSync(aside);
+  mkdirSync(aside, { mode: PRIVATE_DIR_MODE });
   for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
     if (existsSync(path.join(dataDir, name))) renameSync(path.join(dataDir, name), path.join(aside, name));
   await photos.setAsideAll(label);
@@ -244,7 +302,7 @@ export async function restoreBackup(
   } catch (err) {
     throw new BackupError(`cannot read ${file}: ${(err as Error).message}`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirPrivate(dataDir);
   const databasePath = path.join(dataDir, DATABASE_FILE);
   const marker = path.join(dataDir, RESTORE_MARKER);
   const resuming = existsSync(marker) && !existsSync(databasePath);
@@ -254,12 +312,12 @@ export async function restoreBackup(
     );
   removeStaging(dataDir);
   const staging = path.join(dataDir, STAGING_PREFIX + randomBytes(6).toString('hex'));
-  mkdirSync(staging);
+  mkdirSync(staging, { mode: PRIVATE_DIR_MODE });
   try {
     const seen = await extract(path.resolve(file), staging);
     const { listed, counts } = verifyStaged(staging, seen);
     // Verified: from here on the data folder changes.
-    writeFileSync(marker, isoTime + '\n');
+    writeFileSync(marker, isoTime + '\n', { mode: PRIVATE_FILE_MODE });
     fsyncDir(dataDir);
     const photos = await openPhotos();
     try {

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createPrivateFile } from '../../privateFiles.js';
+import { CHAIN_START, chainHash, type ChainRow } from '../audit.js';
 import { FIELD_LISTS, type FieldLists } from '../fields.js';
 import { addedFieldStep, type SqliteStep } from './fieldSteps.js';
 
@@ -194,6 +196,8 @@ const RELEASED: readonly string[] = [
  * only to measure what that costs.
  */
 export function openDatabase(file: string, opts: { durable?: boolean } = {}): Db {
+  // Made first, readable by the owner only: SQLite gives its WAL and shared memory the same mode.
+  createPrivateFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -208,9 +212,43 @@ export function openDatabase(file: string, opts: { durable?: boolean } = {}): Db
   }
 }
 
+const AUDIT_NO_UPDATE = `CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END`;
+
+/**
+ * Every audit entry gets the hash that chains it to the one before (see chainHash): the entries already
+ * there are chained in the order they were written, once, and every entry from then on must carry its hash.
+ */
+const AUDIT_CHAIN_STEP: SqliteStep = {
+  sql: `
+  ALTER TABLE audit ADD COLUMN hash TEXT;
+  DROP TRIGGER audit_no_update;
+  CREATE TRIGGER audit_hash_required BEFORE INSERT ON audit WHEN NEW.hash IS NULL
+    BEGIN SELECT RAISE(ABORT, 'an audit entry needs its hash'); END;
+  `,
+  after(db) {
+    const rows = db
+      .prepare<[], ChainRow>(
+        'SELECT id, time, email, email_key, event, record_id, number, address, before, hash FROM audit ORDER BY id',
+      )
+      .all();
+    const set = db.prepare<[string, number]>('UPDATE audit SET hash = ? WHERE id = ?');
+    let previous = CHAIN_START;
+    for (const row of rows) {
+      previous = chainHash(previous, row);
+      set.run(previous, row.id);
+    }
+    db.exec(AUDIT_NO_UPDATE);
+  },
+};
+
 /** Every schema step, oldest first: the released ones, then one per added field. */
 export function sqliteSteps(lists: FieldLists = FIELD_LISTS): SqliteStep[] {
-  return [...RELEASED.map((sql) => ({ sql })), ...lists.added.map((_, step) => addedFieldStep(lists, step))];
+  return [
+    ...RELEASED.map((sql) => ({ sql })),
+    AUDIT_CHAIN_STEP,
+    ...lists.added.map((_, step) => addedFieldStep(lists, step)),
+  ];
 }
 
 /**
@@ -241,6 +279,7 @@ function runStep(db: Db, step: SqliteStep, index: number, version: Database.Stat
       if (version.get()! > index) return;
       const kept = step.rebuildsPasien ? pasienSequence(db) : undefined;
       db.exec(step.sql);
+      step.after?.(db);
       if (kept !== undefined) {
         db.prepare("DELETE FROM sqlite_sequence WHERE name = 'pasien'").run();
         db.prepare(

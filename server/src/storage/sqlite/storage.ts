@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import type { ArchiveSql } from '../archive.js';
-import type { AuditEvent, AuditLine } from '../audit.js';
+import type { AuditEvent, AuditLine, ChainReport } from '../audit.js';
 import type { ChangeSql } from '../changes.js';
 import { EngineStorage } from '../engine.js';
 import { columnList, REKAM_MEDIS_COLUMNS } from '../fields.js';
@@ -300,6 +300,14 @@ export class SqliteStorage extends EngineStorage implements Storage {
 
   auditOf(email: string, since?: string): Promise<AuditLine[]> {
     return this.read(() => this.audit.list(email, since));
+  }
+
+  verifyAudit(): Promise<ChainReport> {
+    return this.read(() => this.audit.verify());
+  }
+
+  auditHashOf(id: number): Promise<string | null> {
+    return this.read(() => this.audit.hashOfEntry(id));
   }
 
   async close(): Promise<void> {
