@@ -1,35 +1,38 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 
-export function chromePath(): string {
-  return process.env.CHROME_PATH || '/usr/bin/chromium';
-}
+import { chromePath, judgeTools, systemTools } from './requirements.js';
+
+export { chromePath };
 
 declare module 'vitest' {
   export interface ProvidedContext {
     staticDir: string;
     chromeAvailable: boolean;
+    pdftoppmAvailable: boolean;
   }
 }
 
 /** Builds the production client once into a folder of this run, for every test file's server to serve. */
 export default async function setup(project: TestProject) {
-  const chromeAvailable = existsSync(chromePath());
-  if (!chromeAvailable && process.env.CI) {
-    throw new Error(`Chromium not found at ${chromePath()}: end-to-end tests cannot run in CI without it`);
-  }
+  const tools = systemTools();
+  const { error, skipped } = judgeTools(tools, Boolean(process.env.CI));
+  if (error !== null) throw new Error(error);
+  const found = (name: string) => tools.some((t) => t.name === name && t.found);
+  const chromeAvailable = found('Chromium');
+  project.provide('pdftoppmAvailable', found('pdftoppm'));
+  // What was skipped is said once, at the run's end, with what to do.
+  const sayWhatWasSkipped = () => {
+    for (const line of skipped) console.warn(line);
+  };
   if (!chromeAvailable) {
-    // Every suite skips itself; the run says so once, at its end, with what to do.
+    // Every suite skips itself.
     project.provide('staticDir', '');
     project.provide('chromeAvailable', false);
-    return () =>
-      console.warn(
-        `End-to-end tests SKIPPED: no Chromium at ${chromePath()}. ` +
-          'Install it (apt-get install chromium) or set CHROME_PATH, then run `npm run test:e2e`.',
-      );
+    return sayWhatWasSkipped;
   }
   // The tests run under NODE_ENV=test; the app they drive must be the production build.
   process.env.NODE_ENV = 'production';
@@ -43,5 +46,8 @@ export default async function setup(project: TestProject) {
   });
   project.provide('staticDir', outDir);
   project.provide('chromeAvailable', chromeAvailable);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => {
+    rmSync(outDir, { recursive: true, force: true });
+    sayWhatWasSkipped();
+  };
 }

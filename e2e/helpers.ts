@@ -1,11 +1,13 @@
 // What several end-to-end suites do alike: data set up through the API, the moves a practitioner makes on
 // the phone, and reading back what the app handed over (downloads, PDFs).
 
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { inject } from 'vitest';
 import { callApi, TINY_JPEG, top, type Harness, type Practitioner } from './harness.js';
 
 export type Json = Record<string, unknown>;
@@ -212,4 +214,21 @@ export async function pdfPages(bytes: Uint8Array): Promise<string[][]> {
           .join(' '),
       );
   });
+}
+
+/**
+ * Draws the pages of a PDF file as PNG images (`<outPrefix>-<n>.png`, or `<outPrefix>.png` for the first page
+ * alone with `singleFile`) for a person to look at. Without poppler's pdftoppm nothing is drawn; the run says
+ * so at its end.
+ */
+export function drawPdfPages(pdfPath: string, outPrefix: string, dpi: number, singleFile = false): void {
+  if (!inject('pdftoppmAvailable')) return;
+  execFileSync('pdftoppm', [
+    '-png',
+    '-r',
+    String(dpi),
+    ...(singleFile ? ['-singlefile'] : []),
+    pdfPath,
+    outPrefix,
+  ]);
 }

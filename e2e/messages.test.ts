@@ -11,7 +11,7 @@ import {
   top,
   useHarness,
 } from './harness.js';
-import { openFromMenu, save } from './helpers.js';
+import { addPasien, back, openFromMenu, save } from './helpers.js';
 
 /** Whether two boxes on the screen share any height (the bar spans the phone's width). */
 function overlapping(a: { y: number; height: number }, b: { y: number; height: number }): boolean {
@@ -114,6 +114,58 @@ describe.skipIf(!chromeAvailable())('message bars', () => {
         dialog.getByRole('button', { name: 'Batal' }),
         dialog.getByRole('button', { name: 'Simpan' }),
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  const carried: Array<[string, (page: Page) => Promise<string>, (page: Page) => Promise<void>]> = [
+    [
+      "the export's success bar, onto the profile page",
+      async (page) => {
+        const screen = await openFromMenu(page, 'Eksport XLS', 'Eksport Data XLS');
+        await Promise.all([
+          page.waitForEvent('download'),
+          screen.getByRole('button', { name: 'Eksport Data Pasien' }).click(),
+        ]);
+        return 'Eksport Pasien Berhasil! Langsung masuk ke folder download default Anda';
+      },
+      async (page) => {
+        await openFromMenu(page, 'Profil', 'Profil Saya');
+      },
+    ],
+    [
+      "an abandoned form's refusal, onto a patient's detail page",
+      async (page) => {
+        await top(page).getByRole('button', { name: 'Tambah Pasien' }).click();
+        await top(page).getByRole('heading', { name: 'Tambah Pasien Baru' }).waitFor();
+        await save(page, 'Simpan Data Pasien');
+        return 'Nama dan Umur wajib diisi!';
+      },
+      async (page) => {
+        await top(page).getByRole('listitem').filter({ hasText: 'Siti Aminah' }).click();
+        await top(page).getByRole('heading', { name: 'Detail Pasien' }).waitFor();
+      },
+    ],
+  ];
+
+  test.each(carried)('a bar stays as its page closes, but never follows: %s', async (_name, show, open) => {
+    const who = await createPractitioner(h);
+    await addPasien(h, who, { nama: 'Siti Aminah' });
+    const { context, page } = await newPhone(h);
+    try {
+      await loginThroughUi(page, h, who);
+      const text = await show(page);
+      await bar(page, text).waitFor();
+      const shownAt = Date.now();
+      await back(page);
+      await top(page).getByRole('heading', { name: 'Daftar Pasien' }).waitFor();
+      // Its page has closed: the bar stays on the page below.
+      expect(await bar(page, text).isVisible()).toBe(true);
+      await open(page);
+      await expect.poll(() => bar(page, text).count(), { timeout: 1000 }).toBe(0);
+      // Taken away, well before it would have gone by itself.
+      expect(Date.now() - shownAt).toBeLessThan(3500);
     } finally {
       await context.close();
     }

@@ -117,6 +117,40 @@ describe.skipIf(!chromeAvailable())('practitioner profile', () => {
     await context.close();
   });
 
+  test('a profile opened without a connection says so; with it back, "Coba Lagi" loads it and its actions work', async () => {
+    const who = await createPractitioner(h, { nama: 'dr. Sari Wulandari' });
+    const { context, page } = await newPhone(h);
+    try {
+      await loginThroughUi(page, h, who);
+      await page.route('**/api/profil.php', (route) => route.abort('internetdisconnected'));
+      const profile = await openFromMenu(page, 'Profil', 'Profil Saya');
+      await profile.getByRole('alert').filter({ hasText: 'Gagal memuat profil' }).waitFor();
+      // Well after the bar has gone, nothing passes for the practitioner's data.
+      await messageBar(page).filter({ hasText: 'Gagal memuat profil' }).waitFor({ state: 'detached' });
+      for (const placeholder of ['Nama Dokter', 'email@contoh.com', 'Belum diatur'])
+        await expect(profile.getByText(placeholder).count()).resolves.toBe(0);
+      await expect(profile.getByRole('button', { name: 'Edit Profil' }).isDisabled()).resolves.toBe(true);
+      await expect(profile.getByRole('button', { name: 'Ubah Password' }).isDisabled()).resolves.toBe(true);
+
+      await page.unroute('**/api/profil.php');
+      await profile.getByRole('button', { name: 'Coba Lagi' }).click();
+      await profile.getByText(who.email).waitFor();
+      await expect(profile.getByTestId('profile-nama').textContent()).resolves.toBe('dr. Sari Wulandari');
+      await profile.getByRole('button', { name: 'Edit Profil' }).click();
+      const form = top(page);
+      await form.getByRole('heading', { name: 'Edit Profil Dokter' }).waitFor();
+      await expect(form.getByLabel('Nama Lengkap *').inputValue()).resolves.toBe('dr. Sari Wulandari');
+      await back(page);
+      await profile.getByRole('button', { name: 'Ubah Password' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Password Baru').fill('rahasia456');
+      await dialog.getByRole('button', { name: 'Simpan' }).click();
+      await messageBar(page).filter({ hasText: 'Password berhasil diubah' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a profile with empty phone and address shows "Belum diatur" twice and the person icon', async () => {
     const { context, page } = await newPhone(h);
     const who = await createPractitioner(h, { nama: 'Tabib Wira', nomor_hp: '', alamat: '' });

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import {
   addPasien,
   addVisit,
   back,
+  drawPdfPages,
   jakartaDate,
   openDetail,
   openFromMenu,
@@ -273,14 +273,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
       'dr. Rahmat Hidayat',
     ]);
     expect(rupiah(expected.total)).toBe('Rp 325.000');
-    execFileSync('pdftoppm', [
-      '-png',
-      '-r',
-      '60',
-      '-singlefile',
-      join(files, download.suggestedFilename()),
-      join(tmpdir(), 'rme-laporan-pdf'),
-    ]);
+    drawPdfPages(join(files, download.suggestedFilename()), join(tmpdir(), 'rme-laporan-pdf'), 60, true);
 
     await preview.getByRole('button', { name: 'Tutup' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -332,7 +325,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     const sheet = (await printed.getPage(1)).view;
     expect([Math.round(sheet[2]), Math.round(sheet[3])]).toEqual([595, 842]);
     await printed.destroy();
-    execFileSync('pdftoppm', ['-png', '-r', '40', printPath, join(tmpdir(), 'rme-laporan-printed')]);
+    drawPdfPages(printPath, join(tmpdir(), 'rme-laporan-printed'), 40);
     const lines = pages.flat();
     for (let i = 1; i <= 45; i++)
       expect(lines.filter((l) => l.includes(`Terapi sesi ${i} `))).toHaveLength(1);
@@ -350,7 +343,7 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     await context.close();
   });
 
-  test('a failed load shows "Gagal memuat laporan" and keeps the rows and total under the new period', async () => {
+  test('a failed load keeps the period shown with its own rows and total, on screen and on paper', async () => {
     const who = await createPractitioner(h);
     const pasien = await addPasien(h, who, { nama: 'Rina Marlina' });
     await addVisit(h, who, pasien, { tindakan: 'Totok wajah', biaya: '90000' });
@@ -361,17 +354,58 @@ describe.skipIf(!chromeAvailable())('financial report', () => {
     const report = await openReport(page);
     expect(await cardTexts(report)).toHaveLength(1);
 
+    // The connection is lost; a new period is chosen and saved.
     await page.route('**/api/laporan.php', (route) => route.abort('connectionrefused'));
     const [y, m] = today.split('-').map(Number);
     const first = `${y}-${String(m).padStart(2, '0')}-01`;
-    await pickRange(page, report, dayLabel(first), dayLabel(today));
+    await pickRange(page, report, dayLabel(first), dayLabel(today === first ? `${y}-${m}-02` : today));
     await messageBar(page).filter({ hasText: 'Gagal memuat laporan' }).waitFor();
     await loaded(report);
+    // Today's period stays, with today's rows and total: never another period's figures under it.
     await expect(report.getByTestId('laporan-periode').textContent()).resolves.toBe(
-      `${ui(first)} s/d ${ui(today)}`,
+      `${ui(today)} s/d ${ui(today)}`,
     );
     expect(await cardTexts(report)).toHaveLength(1);
     await expect(report.getByTestId('laporan-total').textContent()).resolves.toBe('Rp 90.000');
+
+    // And so does the paper.
+    await report.getByRole('button', { name: 'Cetak Laporan' }).click();
+    const preview = page.getByRole('dialog', { name: `Laporan_Keuangan_${today}.pdf` });
+    await preview.getByRole('img', { name: 'Halaman 1 dari 1' }).waitFor({ timeout: 20_000 });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      preview.getByRole('button', { name: 'Unduh' }).click(),
+    ]);
+    const [lines] = await pdfPages(await savedBytes(download, mkdtempSync(join(files, 'failed-'))));
+    expect(lines).toContain(`Periode: ${ui(today)} s/d ${ui(today)}`);
+    expect(lines.filter((l) => l.includes('Totok wajah'))).toEqual([
+      `${today} ${String(pasien.nomor_rm)} Rina Marlina Totok wajah Rp 90.000`,
+    ]);
+    expect(lines).toContain('Total Pendapatan: Rp 90.000');
+    await context.close();
+  });
+
+  test('with nothing loaded, the page shows no figures, and print and share say so', async () => {
+    const who = await createPractitioner(h);
+    const pasien = await addPasien(h, who, { nama: 'Rina Marlina' });
+    await addVisit(h, who, pasien, { tindakan: 'Totok wajah', biaya: '90000' });
+
+    const { context, page } = await newPhone(h);
+    await loginThroughUi(page, h, who);
+    await page.route('**/api/laporan.php', (route) => route.abort('connectionrefused'));
+    const report = await openFromMenu(page, 'Laporan Keuangan', 'Laporan Keuangan');
+    await report.getByRole('alert').filter({ hasText: 'Gagal memuat laporan' }).waitFor();
+    await expect(report.getByTestId('laporan-total').textContent()).resolves.toBe('-');
+    await expect(report.getByRole('list', { name: 'Transaksi' }).count()).resolves.toBe(0);
+
+    let handedOver = 0;
+    page.on('download', () => handedOver++);
+    for (const action of ['Cetak Laporan', 'Bagikan (Share)']) {
+      await report.getByRole('button', { name: action }).click();
+      await messageBar(page).filter({ hasText: 'Laporan periode ini belum dimuat' }).waitFor();
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    }
+    expect(handedOver).toBe(0);
     await context.close();
   });
 });

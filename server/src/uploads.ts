@@ -354,7 +354,8 @@ export class PhotoStore {
         return reply
           .header('Content-Type', TYPES[match[1]].mime)
           .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'private, max-age=86400')
+          // Medical photos stay off the device: no browser or proxy keeps a copy, also after logout.
+          .header('Cache-Control', 'no-store')
           .send(data);
       },
     );

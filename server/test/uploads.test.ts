@@ -58,6 +58,7 @@ describe('photo uploads', () => {
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
     expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['cache-control']).toBe('no-store');
     expect(new Uint8Array(got.rawPayload)).toEqual(IMAGES[kind]);
   });
 

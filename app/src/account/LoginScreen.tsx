@@ -85,7 +85,7 @@ export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
           onChange={(e) => setPassword(e.target.value)}
           htmlInput={{ autoComplete: 'current-password' }}
         />
-        <SaveButton label="Login" busy={_isLoading} onClick={() => void _login()} />
+        <SaveButton label="Login" busy={_isLoading} onClick={_login} />
         <Button sx={{ mt: 1 }} onClick={() => void push(<RegisterScreen />)}>
           Belum punya akun? Daftar di sini
         </Button>

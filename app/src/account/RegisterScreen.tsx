@@ -101,7 +101,7 @@ export function RegisterScreen({ restoredImage }: RegisterScreenProps) {
           onImage={setImage}
           cameraReturn={{ form: 'register' }}
         />
-        <SaveButton label="Daftar Sekarang" busy={_isLoading} onClick={() => void _register()} />
+        <SaveButton label="Daftar Sekarang" busy={_isLoading} onClick={_register} />
       </Box>
     </PageScaffold>
   );

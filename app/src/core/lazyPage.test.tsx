@@ -56,6 +56,25 @@ describe('lazy pages', () => {
     expect(load).toHaveBeenCalledTimes(3);
   });
 
+  test('a page closed after its code failed fetches it again when opened again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installFakeDevice();
+    const load = vi
+      .fn<() => Promise<typeof Laporan>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Laporan);
+    const Page = lazyPage('Laporan', load);
+    const closed = openPage(<Page bulan="Maret" />);
+    await settle();
+    expect(within(topPage()).getByText('Gagal memuat halaman')).toBeTruthy();
+    act(() => pop());
+    await closed;
+    void openPage(<Page bulan="April" />);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(within(topPage()).getByText('Isi laporan April')).toBeTruthy();
+  });
+
   test('the back arrow of the failed page closes it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     installFakeDevice();

@@ -25,26 +25,28 @@ export function lazyPage<P extends object>(
     return pending;
   };
   const makeLazy = () => lazy(async () => ({ default: await preload() }));
-  // A lazy component keeps its first failure for good; a retry needs a new one.
-  const holder = { Lazy: makeLazy(), failed: false };
+  // A lazy component keeps its first failure for good: after one, every new opening of the page and every
+  // "Coba Lagi" takes a new one, which fetches the code again. Until then all openings share one.
+  const shared = { Lazy: makeLazy(), failed: false };
+  const fresh = () => {
+    if (shared.failed) {
+      shared.failed = false;
+      shared.Lazy = makeLazy();
+    }
+    return shared.Lazy;
+  };
   const Page = (props: P) => {
-    const [attempt, setAttempt] = useState(0);
-    const retry = () => {
-      if (holder.failed) {
-        holder.failed = false;
-        holder.Lazy = makeLazy();
-      }
-      setAttempt((n) => n + 1);
-    };
+    const [attempt, setAttempt] = useState(() => ({ n: 0, Lazy: fresh() }));
+    const retry = () => setAttempt((a) => ({ n: a.n + 1, Lazy: fresh() }));
     return (
       <PageLoadBoundary
-        key={attempt}
+        key={attempt.n}
         title={typeof title === 'function' ? title(props) : title}
-        onFailure={() => (holder.failed = true)}
+        onFailure={() => (shared.failed = true)}
         onRetry={retry}
       >
         <Suspense fallback={<CenteredProgress />}>
-          <holder.Lazy {...props} />
+          <attempt.Lazy {...props} />
         </Suspense>
       </PageLoadBoundary>
     );

@@ -41,22 +41,26 @@ function entry(element: ReactElement): [Entry, Promise<unknown>] {
   return [{ key: nextKey++, element, resolve }, promise];
 }
 
-/** Opens a page on top; resolves with what the page pops with (undefined when closed without a result). */
+/**
+ * Opens a page on top; resolves with what the page pops with (undefined when closed without a result). A bar
+ * shown before stays while its page closes, but is never carried onto a page opened afterwards: it goes now.
+ */
 export function push<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
+  clearMessages();
   commit([...pages.get(), e]);
   return promise as Promise<T | undefined>;
 }
 
 /**
- * Puts a page in place of the top one; the replaced page's opener stops waiting now, with no result. A new
- * first page (after login, logout) starts clean: the message bars shown before it go.
+ * Puts a page in place of the top one; the replaced page's opener stops waiting now, with no result. The new
+ * page, as any page opened, starts clean: the message bars shown before it go.
  */
 export function replace<T = unknown>(page: ReactElement): Promise<T | undefined> {
   const [e, promise] = entry(page);
   const stack = pages.get();
   const old = stack[stack.length - 1];
-  if (stack.length <= 1) clearMessages();
+  clearMessages();
   commit([...stack.slice(0, -1), e]);
   old?.resolve(undefined);
   return promise as Promise<T | undefined>;

@@ -67,7 +67,7 @@ export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
           onImage={setImage}
           cameraReturn={{ form: 'add-pasien' }}
         />
-        <SaveButton label="Simpan Data Pasien" busy={_isLoading} dark onClick={() => void _submitData()} />
+        <SaveButton label="Simpan Data Pasien" busy={_isLoading} dark onClick={_submitData} />
       </Box>
     </PageScaffold>
   );

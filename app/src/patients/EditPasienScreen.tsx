@@ -63,7 +63,7 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
           onImage={setImage}
           cameraReturn={{ form: 'edit-pasien', pasienId: textOf(pasien.id) }}
         />
-        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={() => void _updateData()} />
+        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
       </Box>
     </PageScaffold>
   );

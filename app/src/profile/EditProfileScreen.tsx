@@ -84,7 +84,7 @@ export function EditProfileScreen({ profileData, restoredImage }: EditProfileScr
           onImage={setImage}
           cameraReturn={{ form: 'edit-profil' }}
         />
-        <SaveButton label="Simpan Profil" busy={_isLoading} dark onClick={() => void _updateProfil()} />
+        <SaveButton label="Simpan Profil" busy={_isLoading} dark onClick={_updateProfil} />
       </Box>
     </PageScaffold>
   );

@@ -132,11 +132,7 @@ describe('loading the profile', () => {
   });
 
   test.each([
-    [
-      'a refusal shows the placeholders without a message',
-      jsonReply({ status: 'error', message: 'Ditolak' }),
-      null,
-    ],
+    ['a refusal', jsonReply({ status: 'error', message: 'Ditolak' }), null],
     ['no connection', new Error('offline'), 'Gagal memuat profil'],
     [
       'a reply that is not JSON',
@@ -144,15 +140,30 @@ describe('loading the profile', () => {
       'Gagal memuat profil',
     ],
     ['a success without a profile object', jsonReply({ status: 'success', data: [] }), 'Gagal memuat profil'],
-  ])('%s', async (_name, reply: Reply, message) => {
-    const page = await openProfile(reply);
-    expect(messageText()).toBe(message);
-    expect(shownNama()).toBe('Nama Dokter');
-    expect(shownEmail()).toBe('email@contoh.com');
-    expect(page.getAllByText('Belum diatur')).toHaveLength(2);
-    expect(page.getByRole('button', { name: 'Edit Profil' })).toBeTruthy();
-    expect(page.getByRole('button', { name: 'Ubah Password' })).toBeTruthy();
-  });
+  ])(
+    'after %s the page says the profile failed, never shows placeholders for it, and "Coba Lagi" loads it',
+    async (_name, reply: Reply, message) => {
+      const page = await openProfile(reply);
+      expect(messageText()).toBe(message);
+      expect(page.getByText('Gagal memuat profil', { selector: '[role="alert"] *' })).toBeTruthy();
+      for (const placeholder of ['Nama Dokter', 'email@contoh.com', 'Belum diatur'])
+        expect(page.queryByText(placeholder)).toBeNull();
+      // Edit and password change wait for a loaded profile; logout does not.
+      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Edit Profil' }).disabled).toBe(true);
+      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Ubah Password' }).disabled).toBe(true);
+      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Keluar (Logout)' }).disabled).toBe(false);
+
+      answerGet(jsonReply({ status: 'success', data: PROFILE }));
+      fireEvent.click(page.getByRole('button', { name: 'Coba Lagi' }));
+      await settle();
+      expect(fake.sent.map((r) => r.action)).toEqual(['get', 'get']);
+      expect(shownNama()).toBe('dr. Sari Wulandari');
+      expect(shownEmail()).toBe('sari@contoh.id');
+      expect(page.queryByRole('alert')).toBeNull();
+      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Edit Profil' }).disabled).toBe(false);
+      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Ubah Password' }).disabled).toBe(false);
+    },
+  );
 });
 
 describe('the edit form', () => {

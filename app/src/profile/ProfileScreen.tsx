@@ -25,6 +25,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { endSession, isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
+import { LoadFailed } from '../core/LoadFailed';
 import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
 import { showMessage } from '../core/messages';
 import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
@@ -105,6 +106,50 @@ function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; val
   );
 }
 
+/** What a loaded profile shows: photo, name and e-mail, phone and address. */
+function LoadedProfile({ profile }: { profile: JsonObject }) {
+  const email = profile.email;
+  return (
+    <>
+      <Box
+        sx={{
+          bgcolor: 'primary.main',
+          color: '#fff',
+          borderBottomLeftRadius: 30,
+          borderBottomRightRadius: 30,
+          pt: 3,
+          pb: 4,
+          px: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <ProfilePhoto foto={profile.foto} />
+        <Typography
+          component="h2"
+          sx={{ mt: 1.5, fontSize: rem(24), fontWeight: 700, wordBreak: 'break-word' }}
+          data-testid="profile-nama"
+        >
+          {shownOr(profile.nama, 'Nama Dokter')}
+        </Typography>
+        <Typography
+          sx={{ fontSize: rem(16), opacity: 0.85, wordBreak: 'break-all' }}
+          data-testid="profile-email"
+        >
+          {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
+        </Typography>
+      </Box>
+
+      <List sx={{ mt: 1 }}>
+        <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={profile.nomor_hp} />
+        <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={profile.alamat} />
+      </List>
+    </>
+  );
+}
+
 /** The practitioner's own account as the backend holds it, with edit, password change and logout. */
 export interface ProfileScreenProps {
   /** The edit form to open again with its photo once the profile has loaded, after a restart of the app. */
@@ -113,7 +158,8 @@ export interface ProfileScreenProps {
 
 export function ProfileScreen({ resume }: ProfileScreenProps) {
   const page = usePage();
-  const [_profileData, setProfileData] = useState<JsonObject>({});
+  // The profile as the backend last gave it; null until a load has succeeded.
+  const [_profileData, setProfileData] = useState<JsonObject | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [logoutDialogOpen, setLogoutDialogOpen] = useState(false);
@@ -123,12 +169,13 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
   useBackInterceptor(logoutDialogOpen, closeLogoutDialog);
 
   const _fetchProfile = async () => {
+    setIsLoading(true);
     try {
       const email = await sessionEmail();
       const reply = await getProfil(email);
       const data = isSuccess(reply) ? requireObject(reply.data) : null;
       if (!page.stillShown()) return;
-      // A refusal shows the placeholders without a message.
+      // A refusal shows the failure view without a message bar.
       if (data !== null) setProfileData(data);
       setIsLoading(false);
       if (data !== null && resume) void _editProfil(data, resume.image);
@@ -147,7 +194,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     loadOnOpen();
   }, []);
 
-  const _editProfil = async (profileData = _profileData, restoredImage?: PickedImage) => {
+  const _editProfil = async (profileData: JsonObject, restoredImage?: PickedImage) => {
     const result = await push(<EditProfileScreen profileData={profileData} restoredImage={restoredImage} />);
     // The form hands back the backend's changed profile; going back hands back nothing.
     if (page.stillShown() && isJsonObject(result)) setProfileData(result);
@@ -168,59 +215,41 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     );
   }
 
-  const email = _profileData.email;
+  // Edit and password change wait for a loaded profile: they work on its e-mail and values.
+  const loaded = _profileData;
   return (
     <PageScaffold
       title="Profil Saya"
       actions={
         <Tooltip title="Edit Profil">
-          <IconButton color="inherit" aria-label="Edit Profil" onClick={() => void _editProfil()}>
-            <EditIcon />
-          </IconButton>
+          {/* A disabled button takes no events: the tooltip hangs on a span around it. */}
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Edit Profil"
+              disabled={loaded === null}
+              onClick={() => loaded !== null && void _editProfil(loaded)}
+            >
+              <EditIcon />
+            </IconButton>
+          </span>
         </Tooltip>
       }
     >
-      <Box
-        sx={{
-          bgcolor: 'primary.main',
-          color: '#fff',
-          borderBottomLeftRadius: 30,
-          borderBottomRightRadius: 30,
-          pt: 3,
-          pb: 4,
-          px: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <ProfilePhoto foto={_profileData.foto} />
-        <Typography
-          component="h2"
-          sx={{ mt: 1.5, fontSize: rem(24), fontWeight: 700, wordBreak: 'break-word' }}
-          data-testid="profile-nama"
-        >
-          {shownOr(_profileData.nama, 'Nama Dokter')}
-        </Typography>
-        <Typography
-          sx={{ fontSize: rem(16), opacity: 0.85, wordBreak: 'break-all' }}
-          data-testid="profile-email"
-        >
-          {email === null || email === undefined ? EMAIL_PLACEHOLDER : textOf(email)}
-        </Typography>
-      </Box>
-
-      <List sx={{ mt: 1 }}>
-        <InfoEntry icon={<PhoneIcon />} title="Nomor HP" value={_profileData.nomor_hp} />
-        <InfoEntry icon={<LocationOnIcon />} title="Alamat Praktek" value={_profileData.alamat} />
-      </List>
+      {loaded === null ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 240 }}>
+          <LoadFailed text="Gagal memuat profil" onRetry={() => void _fetchProfile()} />
+        </Box>
+      ) : (
+        <LoadedProfile profile={loaded} />
+      )}
 
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Button
           fullWidth
           variant="outlined"
           startIcon={<LockIcon />}
+          disabled={loaded === null}
           onClick={_showUbahPasswordDialog}
           sx={{ py: 1.25, fontSize: rem(16) }}
         >
@@ -238,8 +267,8 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
         </Button>
       </Box>
 
-      {passwordDialogOpen && (
-        <UbahPasswordDialog email={_profileData.email} onClose={() => setPasswordDialogOpen(false)} />
+      {passwordDialogOpen && loaded !== null && (
+        <UbahPasswordDialog email={loaded.email} onClose={() => setPasswordDialogOpen(false)} />
       )}
 
       <Dialog open={logoutDialogOpen} onClose={closeLogoutDialog} aria-labelledby="logout-title">

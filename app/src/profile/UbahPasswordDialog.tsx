@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { isSuccess } from '../core/api';
 import { updatePassword } from '../protocol/profil';
 import { requireString } from '../core/json';
+import { useOnePress } from '../core/buttons';
 import { showMessage } from '../core/messages';
 import { useBackInterceptor, usePage } from '../core/navigation';
 import { rem } from '../core/theme';
@@ -71,6 +72,8 @@ export function UbahPasswordDialog({ email, onClose }: UbahPasswordDialogProps) 
     }
   };
 
+  const pressSave = useOnePress(save);
+
   return (
     <Dialog
       open
@@ -97,7 +100,7 @@ export function UbahPasswordDialog({ email, onClose }: UbahPasswordDialogProps) 
         <Button onClick={cancel} disabled={busy}>
           Batal
         </Button>
-        <Button variant="contained" onClick={() => void save()} disabled={busy} sx={{ minWidth: 88 }}>
+        <Button variant="contained" onClick={pressSave} disabled={busy} sx={{ minWidth: 88 }}>
           {busy ? <CircularProgress size={20} color="inherit" aria-label="Menyimpan" /> : 'Simpan'}
         </Button>
       </DialogActions>

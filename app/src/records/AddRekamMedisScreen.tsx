@@ -74,7 +74,7 @@ export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScre
           onImage={setImage}
           cameraReturn={{ form: 'add-rekam-medis', pasienId: textOf(pasien.id) }}
         />
-        <SaveButton label="Simpan Rekam Medis" busy={_isLoading} dark onClick={() => void _submitData()} />
+        <SaveButton label="Simpan Rekam Medis" busy={_isLoading} dark onClick={_submitData} />
       </Box>
     </PageScaffold>
   );

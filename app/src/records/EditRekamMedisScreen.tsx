@@ -82,7 +82,7 @@ export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: Edit
             rekamMedisId: textOf(rekamMedis.id),
           }}
         />
-        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={() => void _updateData()} />
+        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
       </Box>
     </PageScaffold>
   );

@@ -173,7 +173,10 @@ describe('buildRekamMedisPdf', () => {
         expect(t.baseline).toBeLessThanOrEqual(BOTTOM);
       }
     }
-    const lines = allLines(pdf);
+    // Without each further page's running head and every page's number.
+    const lines = allLines(pdf).filter(
+      (l) => !/^Halaman \d+ dari \d+$/.test(l) && !l.includes(' | Nomor RM: '),
+    );
     const start = lines.indexOf('Keluhan:') + 1;
     const end = lines.indexOf('Pemeriksaan Fisik/Penunjang:');
     expect(lines.slice(start, end).join(' ')).toBe(keluhan);
@@ -191,7 +194,48 @@ describe('buildRekamMedisPdf', () => {
       'Dokter Pemeriksa',
     ]);
     expect(item(pdf, 'Dokter Pemeriksa').page).toBe(pdf.pages.length - 1);
-    expect(item(pdf, 'Dokter Pemeriksa').baseline + 10 * 0.3445).toBeCloseTo(BOTTOM, 1);
+    // At the foot, above the page's number.
+    const signature = item(pdf, 'Dokter Pemeriksa');
+    const number = item(pdf, `Halaman ${pdf.pages.length} dari`);
+    expect(number.page).toBe(signature.page);
+    expect(signature.baseline).toBeLessThan(number.baseline - 10);
+    expect(signature.baseline).toBeGreaterThan(number.baseline - 30);
+  });
+
+  it.each([
+    ['a long complaint', { keluhan: 'Nyeri kepala berdenyut sejak dua hari, mual dan muntah. '.repeat(50) }],
+    [
+      'long texts in every field',
+      {
+        keluhan: 'Batuk berdahak dan sesak napas malam hari. '.repeat(25),
+        pemeriksaan: 'Ronki basah di kedua lapang paru, saturasi 94%. '.repeat(25),
+        tindakan: 'Nebulisasi, edukasi posisi tidur dan latihan napas. '.repeat(25),
+      },
+    ],
+  ])('with %s, every page names the patient, the record and the visit, numbered', async (_case, texts) => {
+    const pdf = await build({ visit: { ...visit, ...texts } });
+    const count = pdf.pages.length;
+    expect(count).toBeGreaterThanOrEqual(2);
+    for (const [n, page] of pdf.pages.entries()) {
+      const lines = page.lines.map((l) => l.text);
+      // The first page names them in its identity section, every further page at its top.
+      if (n === 0) {
+        expect(lines).toContain('Nama: Siti Aminah Alergi: Penisilin');
+        expect(lines).toContain('Nomor RM: RM001 Gol. Darah: O');
+        expect(lines).toContain('No. Referensi: REF-01');
+      } else {
+        expect(lines[0]).toBe('Siti Aminah | Nomor RM: RM001 | No. Referensi: REF-01');
+        const head = page.lines[0];
+        for (const t of page.items.filter((i) => i.baseline > head.baseline + 0.5))
+          expect(t.baseline).toBeGreaterThan(head.baseline + 12);
+      }
+      const number = page.lines.at(-1)!;
+      expect(number.text).toBe(`Halaman ${n + 1} dari ${count}`);
+      expect((number.x + number.right) / 2).toBeCloseTo(A4.width / 2, 1);
+    }
+    // One page carries neither.
+    const single = allLines(await build());
+    expect(single.filter((l) => l.startsWith('Halaman') || l.includes(' | '))).toEqual([]);
   });
 
   it('prints characters Helvetica cannot show as "?" and keeps the others', async () => {

@@ -42,6 +42,9 @@ export async function buildRekamMedisPdf(
 
   return renderPdf({
     margin: 32,
+    // Every further page of a long record says whose record and which visit it is.
+    runningHead: `${textOf(pasien.nama)} | Nomor RM: ${textOf(pasien.nomor_rm)} | No. Referensi: ${textOf(rekamMedis.nomor_referensi)}`,
+    pageNumber: (n, count) => `Halaman ${n} dari ${count}`,
     blocks: [
       text('REKAM MEDIS PASIEN', { bold: true, size: 20, align: 'center' }),
       gap(5),

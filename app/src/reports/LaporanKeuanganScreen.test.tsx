@@ -17,6 +17,7 @@ import {
   type FakeDevice,
 } from '../testing/fakeBackend';
 import { SessionStore } from '../core/session';
+import { clearMessages } from '../core/messages';
 
 const ROWS = [
   {
@@ -138,18 +139,26 @@ describe('financial report page', () => {
   ];
 
   test.each(unreadable)(
-    'after %s the message shows and the last rows and total stay, under the new period',
+    'after %s the message shows and the last period comes back with its own rows and total',
     async (_name, answer) => {
       device.handler = () => jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 });
       void openPage(<LaporanKeuanganScreen />);
       await settle();
-      device.handler = answer;
+      const reply = deferred<Answer>();
+      device.handler = () => reply.promise;
       await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+      // While the new period loads, no figure stands under it.
+      expect(periode()).toBe('01-03-2024 s/d 31-03-2024');
+      expect(total()).toBe('-');
+      expect(names()).toEqual([]);
+      reply.resolve(answer());
+      await settle();
       expect(device.sent).toHaveLength(2);
       expect(messageText()).toBe('Gagal memuat laporan');
       expect(busy()).toBe(false);
-      expect(periode()).toBe('01-03-2024 s/d 31-03-2024');
-      // Rows and total of one period always go together.
+      // Period, rows and total of one load always go together; a list with an unreadable total is not
+      // taken either.
+      expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
       expect(names()).toEqual(['Siti Aminah']);
       expect(total()).toBe('Rp 150.000');
     },
@@ -164,6 +173,7 @@ describe('financial report page', () => {
     await chooseRange(/March 1st, 2024/, /March 2nd, 2024/);
     expect(messageText()).toBe('Gagal memuat laporan');
     expect(busy()).toBe(false);
+    expect(periode()).toBe('05-03-2024 s/d 05-03-2024');
     expect(names()).toEqual(['Siti Aminah']);
     expect(total()).toBe('Rp 150.000');
     expect(screen.queryByRole('button', { name: 'Coba Lagi' })).toBeNull();
@@ -299,24 +309,62 @@ describe('financial report page', () => {
     expect(messageText()).toBeNull();
   });
 
-  test('both actions work while a load is outstanding, with the rows held so far', async () => {
-    const reply = deferred<Answer>();
-    device.handler = () => reply.promise;
+  test('print and share hand over nothing but say so while the period shown has no figures', async () => {
+    const replies: Array<ReturnType<typeof deferred<Answer>>> = [];
+    device.handler = () => {
+      const d = deferred<Answer>();
+      replies.push(d);
+      return d.promise;
+    };
     void openPage(<LaporanKeuanganScreen />);
     await settle();
-    const print = top().getByRole<HTMLButtonElement>('button', { name: 'Cetak Laporan' });
-    const share = top().getByRole<HTMLButtonElement>('button', { name: 'Bagikan (Share)' });
-    expect(print.disabled || share.disabled).toBe(false);
-    fireEvent.click(print);
-    await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
-    const lines = (await readPdf(device.printed[0].bytes)).pages[0].lines.map((l) => l.text);
-    expect(lines).toContain('Tanggal No RM Nama Pasien Tindakan Biaya');
-    // Before the first reply no total is known, on paper as on the page.
-    expect(lines).toContain('Total Pendapatan: -');
+    const press = async (action: string) => {
+      fireEvent.click(top().getByRole('button', { name: action }));
+      await vi.waitFor(() => expect(messageText()).toBe('Laporan periode ini belum dimuat'));
+      act(() => clearMessages());
+    };
+    // The first load outstanding; then failed with nothing loaded before.
+    await press('Cetak Laporan');
+    await press('Bagikan (Share)');
     await act(async () => {
-      reply.resolve(jsonReply({ status: 'success', data: [], total: 0 }));
+      replies[0].resolve(new Error('offline'));
       await Promise.resolve();
     });
+    await settle();
+    act(() => clearMessages());
+    await press('Cetak Laporan');
+    await press('Bagikan (Share)');
+    // A period loaded, then another one loading: the new period has no figures yet.
+    fireEvent.click(top().getByRole('button', { name: 'Coba Lagi' }));
+    await settle();
+    await act(async () => {
+      replies[1].resolve(jsonReply({ status: 'success', data: [ROWS[0]], total: 150000 }));
+      await Promise.resolve();
+    });
+    await settle();
+    await chooseRange(/March 1st, 2024/, /March 31st, 2024/);
+    await press('Cetak Laporan');
+    await press('Bagikan (Share)');
+    expect(device.printed).toEqual([]);
+    expect(device.shared).toEqual([]);
+
+    // Failed: the loaded period is back, and it is what the paper shows.
+    await act(async () => {
+      replies[2].resolve(new Error('offline'));
+      await Promise.resolve();
+    });
+    await settle();
+    fireEvent.click(top().getByRole('button', { name: 'Cetak Laporan' }));
+    await vi.waitFor(() => expect(device.printed).toHaveLength(1), { timeout: 10_000 });
+    expect(device.printed[0].jobName).toBe('Laporan_Keuangan_2024-03-05.pdf');
+    const lines = (await readPdf(device.printed[0].bytes)).pages[0].lines.map((l) => l.text);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Periode: 05-03-2024 s/d 05-03-2024',
+        '2024-03-05 RM-0001 Siti Aminah Bekam Rp 150.000',
+        'Total Pendapatan: Rp 150.000',
+      ]),
+    );
   });
 
   test('a failing print service shows nothing', async () => {

@@ -32,50 +32,66 @@ const _formatDateForApi = formatDateForApi;
 
 const NO_FIELDS: JsonObject = {};
 const LOAD_FAILED = 'Gagal memuat laporan';
+const NOT_LOADED = 'Laporan periode ini belum dimuat';
 
 const NO_BREAK = { whiteSpace: 'nowrap' } as const;
 
-/** The practitioner's income over a date range: the backend's visits of the period and its total. */
+/** A report as loaded: its period, its rows and its total always together. */
+interface Report {
+  period: DayRange;
+  rows: unknown[];
+  total: number;
+}
+
+/**
+ * The practitioner's income over a date range: the backend's visits of the period and its total. The period
+ * shown, the rows, the total and what print and share hand over always belong together: while a new period
+ * loads the page shows no figures, and a failed load puts the last loaded period back with its figures.
+ */
 export function LaporanKeuanganScreen() {
   const page = usePage();
-  const [_startDate, setStartDate] = useState(() => new Date());
-  const [_endDate, setEndDate] = useState(() => _startDate);
-  const [_laporanList, setLaporanList] = useState<unknown[]>([]);
-  const [_totalPendapatan, setTotalPendapatan] = useState(0);
+  const [_period, setPeriod] = useState<DayRange>(() => {
+    const now = new Date();
+    return { start: now, end: now };
+  });
+  const _startDate = _period.start;
+  const _endDate = _period.end;
+  // The figures of the period shown, or null while they are not known (loading, or failed with nothing
+  // loaded before).
+  const [_report, setReport] = useState<Report | null>(null);
+  // The last report loaded, which a failed load of another period puts back on the page.
+  const lastLoaded = useRef<Report | null>(null);
   const [_isLoading, setIsLoading] = useState(false);
-  // Whether a load has succeeded yet, and whether the latest one failed: until a successful reply the page
-  // knows no amount, and a failure with no rows to show is never shown as an empty period.
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   // Replies are not ordered: only the reply of the latest load is applied, and only its end clears the
   // busy indicator, so an older period answered late never shows under the new period line.
   const startLoad = useLatestLoad();
-  // No amount before a successful load, nor after a failure that left no rows on the page.
-  const totalKnown = loaded && !(failed && _laporanList.length === 0);
   const pickerResult = useRef<((range: DayRange | null) => void) | null>(null);
 
-  const _fetchLaporan = async (start: Date, end: Date): Promise<void> => {
+  const _fetchLaporan = async (period: DayRange): Promise<void> => {
     const latest = startLoad();
+    setPeriod(period);
+    setReport(null);
     setIsLoading(true);
     try {
       const email = await sessionEmail();
-      const reply = await getLaporan(email, _formatDateForApi(start), _formatDateForApi(end));
+      const reply = await getLaporan(email, _formatDateForApi(period.start), _formatDateForApi(period.end));
       if (!isSuccess(reply)) throw new Error('refused');
       // Both read before either is shown: rows and total change together or not at all.
-      const list = requireList(reply.data);
-      const total = parseTotal(reply.total);
+      const loaded: Report = { period, rows: requireList(reply.data), total: parseTotal(reply.total) };
       if (latest()) {
-        setLaporanList(list);
-        setTotalPendapatan(total);
-        setLoaded(true);
-        setFailed(false);
+        lastLoaded.current = loaded;
+        setReport(loaded);
       }
     } catch (e) {
-      // The rows and total shown stay; the bar says they are not this period's. A session that ended has
-      // already gone back to the login page.
+      // The last loaded period comes back with its own figures, and the bar says the new one failed. A
+      // session that ended has already gone back to the login page.
       if (latest() && !(e instanceof SessionExpiredError) && page.stillShown()) {
-        setFailed(true);
+        const previous = lastLoaded.current;
+        if (previous !== null) {
+          setPeriod(previous.period);
+          setReport(previous);
+        }
         showMessage(LOAD_FAILED);
       }
     } finally {
@@ -84,7 +100,7 @@ export function LaporanKeuanganScreen() {
   };
 
   const started = useRef(false);
-  const loadOnOpen = useEffectEvent(() => void _fetchLaporan(_startDate, _endDate));
+  const loadOnOpen = useEffectEvent(() => void _fetchLaporan(_period));
   useEffect(() => {
     // Once per page, also under StrictMode's double effects.
     if (started.current) return;
@@ -98,9 +114,7 @@ export function LaporanKeuanganScreen() {
       setPickerOpen(true);
     });
     if (!range || !page.stillShown()) return;
-    setStartDate(range.start);
-    setEndDate(range.end);
-    await _fetchLaporan(range.start, range.end);
+    await _fetchLaporan(range);
   };
 
   const closePicker = (range: DayRange | null) => {
@@ -110,36 +124,44 @@ export function LaporanKeuanganScreen() {
     resolve?.(range);
   };
 
-  /** The report of what the page shows now, as PDF bytes. */
-  const _generatePdf = async (): Promise<Uint8Array> => {
+  /** The report shown, as PDF bytes. */
+  const _generatePdf = async (report: Report): Promise<Uint8Array> => {
     const nama = await SessionStore.get('nama');
     // The builder and jsPDF load on the first print or share, never with the app.
     const { buildLaporanPdf } = await import('./laporanPdf');
     return buildLaporanPdf({
-      rows: _laporanList,
-      total: totalKnown ? _totalPendapatan : null,
-      startDate: _startDate,
-      endDate: _endDate,
+      rows: report.rows,
+      total: report.total,
+      startDate: report.period.start,
+      endDate: report.period.end,
       nama,
       today: new Date(),
     });
   };
 
-  const jobName = () => `Laporan_Keuangan_${_formatDateForApi(_startDate)}.pdf`;
+  /** The report that print and share hand over: the one shown, or none (said in a bar) when none is. */
+  const printable = (): Report | null => {
+    if (_report === null) showMessage(NOT_LOADED);
+    return _report;
+  };
+
+  const jobName = (report: Report) => `Laporan_Keuangan_${_formatDateForApi(report.period.start)}.pdf`;
 
   const _printLaporan = async (): Promise<void> => {
-    const name = jobName();
+    const report = printable();
+    if (report === null) return;
     try {
-      await platform().printer.print(await _generatePdf(), name);
+      await platform().printer.print(await _generatePdf(report), jobName(report));
     } catch {
       // Printing reports nothing: a failure or a cancelled dialog leaves the page as it was.
     }
   };
 
   const _shareLaporan = async (): Promise<void> => {
-    const name = jobName();
+    const report = printable();
+    if (report === null) return;
     try {
-      await platform().sharer.share(await _generatePdf(), name);
+      await platform().sharer.share(await _generatePdf(report), jobName(report));
     } catch {
       // As printing: nothing is shown.
     }
@@ -219,7 +241,7 @@ export function LaporanKeuanganScreen() {
             overflowWrap: 'anywhere',
           }}
         >
-          {totalKnown ? formatRupiah(_totalPendapatan) : '-'}
+          {_report !== null ? formatRupiah(_report.total) : '-'}
         </Typography>
       </Box>
       {/* The rows scroll on their own; the area takes the focus so that a keyboard can scroll them too. */}
@@ -238,9 +260,9 @@ export function LaporanKeuanganScreen() {
       >
         {_isLoading ? (
           <CenteredProgress />
-        ) : _laporanList.length === 0 && failed ? (
-          <LoadFailed text={LOAD_FAILED} onRetry={() => void _fetchLaporan(_startDate, _endDate)} />
-        ) : _laporanList.length === 0 ? (
+        ) : _report === null ? (
+          <LoadFailed text={LOAD_FAILED} onRetry={() => void _fetchLaporan(_period)} />
+        ) : _report.rows.length === 0 ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography sx={{ fontStyle: 'italic', textAlign: 'center', color: 'text.secondary' }}>
               Tidak ada transaksi pada periode ini
@@ -248,17 +270,13 @@ export function LaporanKeuanganScreen() {
           </Box>
         ) : (
           <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 1 }}>
-            {_laporanList.map((item, i) => (
+            {_report.rows.map((item, i) => (
               <LaporanRow key={i} row={isJsonObject(item) ? item : NO_FIELDS} />
             ))}
           </Box>
         )}
       </Box>
-      <DateRangeDialog
-        open={pickerOpen}
-        initial={{ start: _startDate, end: _endDate }}
-        onClose={closePicker}
-      />
+      <DateRangeDialog open={pickerOpen} initial={_period} onClose={closePicker} />
     </PageScaffold>
   );
 }

@@ -132,13 +132,15 @@ describe('buildLaporanPdf', () => {
     ]);
   });
 
-  it('runs 300 rows over several pages, header on each, no row lost, total after the last row', async () => {
-    const data = rows(300);
+  it('runs 290 rows over several pages, header on each, no row lost, total after the last row', async () => {
+    // As many as leave room on the last page for the total and the signature below the last rows.
+    const data = rows(290);
     const pdf = await build({ rows: data, total: 45000000 });
     expect(pdf.pages.length).toBeGreaterThan(5);
     for (const [n, page] of pdf.pages.entries()) {
       expect(page).toMatchObject({ width: A4.width, height: A4.height });
-      expect(page.lines[n === 0 ? 2 : 0].text).toBe(HEADER);
+      // Below the title and period on the first page, below the running head on the others.
+      expect(page.lines[n === 0 ? 2 : 1].text).toBe(HEADER);
       for (const t of page.items) {
         expect(t.x).toBeGreaterThanOrEqual(32 - 0.01);
         expect(t.right).toBeLessThanOrEqual(RIGHT + 0.01);
@@ -159,7 +161,7 @@ describe('buildLaporanPdf', () => {
       'dr. Andi Wijaya',
       `Halaman ${pdf.pages.length} dari ${pdf.pages.length}`,
     ]);
-    expect(tableRows(pdf).at(-1)).toMatch(/ RM300 /);
+    expect(tableRows(pdf).at(-1)).toMatch(/ RM290 /);
     const totalLine = last.lines.find((l) => l.text.startsWith('Total Pendapatan'))!;
     const recordNumbers = last.items.filter((i) => /^RM\d+$/.test(i.str)).map((i) => i.baseline);
     expect(recordNumbers.length).toBeGreaterThan(0);
@@ -201,6 +203,40 @@ describe('buildLaporanPdf', () => {
     );
   });
 
+  it.each<[string, string, string, number[]]>([
+    [
+      'a long treatment',
+      'Konsultasi',
+      'Pemeriksaan gula darah puasa, kolesterol total dan asam urat lanjutan',
+      [150000, 25000],
+    ],
+    ['a long name and treatment', 'Raden Ayu Siti Prasetyaningrum', 'Bekam, pijat dan terapi', [1250000]],
+    // Words joined without spaces (as typed on a phone): the longest words alone fill most of the width.
+    [
+      'a treatment typed without spaces',
+      'Budi',
+      'Konsultasi+cek-gula-darah,kolesterol,asam-urat/tensi',
+      [150000],
+    ],
+    ['a long word in the treatment', 'Budi', `Pemeriksaan ${'a'.repeat(38)}`, [150000, 7]],
+    ['long words in both', 'Kusumawardhaniningrat', 'Bekam/pijat/refleksi/akupunktur-wajah', [12500000]],
+  ])('with %s, every amount stands on one line, whole', async (_case, nama, tindakan, fees) => {
+    const data = fees.map((biaya, i) => ({
+      tanggal: '2024-03-05',
+      nomor_rm: `RM00${i + 1}`,
+      nama,
+      tindakan,
+      biaya,
+    }));
+    const pdf = await build({ rows: data });
+    const drawn = pdf.pages.flatMap((p) => p.items.map((i) => i.str.trim()));
+    const amounts = fees.map((f) => `Rp ${f.toLocaleString('id-ID')}`);
+    for (const amount of amounts) expect(drawn).toContain(amount);
+    expect(drawn.filter((t) => t === 'Rp' || /^[\d.]+$/.test(t))).toEqual([]);
+    // The dates too.
+    expect(drawn.filter((t) => t === '2024-03-05')).toHaveLength(fees.length);
+  });
+
   it('numbers every page of a report longer than one page at its foot, and leaves a one-page report bare', async () => {
     const pdf = await build({ rows: rows(300), total: 45000000 });
     const count = pdf.pages.length;
@@ -219,6 +255,22 @@ describe('buildLaporanPdf', () => {
     const single = await build({ rows: rows(10), total: 1 });
     expect(single.pages).toHaveLength(1);
     expect(allLines(single).filter((l) => l.startsWith('Halaman'))).toEqual([]);
+  });
+
+  it.each([
+    ['dr. Andi Wijaya', 'dr. Andi Wijaya'],
+    [null, 'Dokter'],
+  ])('names the report, its period and %s at the top of every page after the first', async (nama, signer) => {
+    const pdf = await build({ rows: rows(80), total: 1, nama });
+    expect(pdf.pages.length).toBeGreaterThanOrEqual(2);
+    expect(pdf.pages[0].lines[0].text).toBe('LAPORAN KEUANGAN KLINIK');
+    for (const page of pdf.pages.slice(1)) {
+      const lines = page.lines.map((l) => l.text);
+      expect(lines[0]).toBe(`Laporan Keuangan | Periode: 05-03-2024 s/d 31-03-2024 | ${signer}`);
+      // A page the table reaches repeats its header under the head.
+      if (lines.includes(HEADER)) expect(lines[1]).toBe(HEADER);
+    }
+    expect(pdf.pages.at(-1)!.lines.map((l) => l.text)).toContain(signer);
   });
 
   it('stands the signature at the foot, right, its lines centred on one another, 40 points apart', async () => {

@@ -30,14 +30,14 @@ function tableRow(row: unknown): string[] {
 }
 
 export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Array> {
+  const period = `Periode: ${formatDateForUI(input.startDate)} s/d ${formatDateForUI(input.endDate)}`;
   return renderPdf({
     margin: 32,
     pageNumber: (n, count) => `Halaman ${n} dari ${count}`,
+    runningHead: `Laporan Keuangan | ${period} | ${input.nama ?? 'Dokter'}`,
     blocks: [
       text('LAPORAN KEUANGAN KLINIK', { bold: true, size: 18, align: 'center' }),
-      text(`Periode: ${formatDateForUI(input.startDate)} s/d ${formatDateForUI(input.endDate)}`, {
-        align: 'center',
-      }),
+      text(period, { align: 'center' }),
       gap(20),
       table(['Tanggal', 'No RM', 'Nama Pasien', 'Tindakan', 'Biaya'], input.rows.map(tableRow), {
         size: 12,
@@ -46,6 +46,8 @@ export async function buildLaporanPdf(input: LaporanPdfInput): Promise<Uint8Arra
         headerColor: '#FFFFFF',
         gridColor: '#BDBDBD',
         gridWidth: 1,
+        // A date or an amount never breaks over two lines ("Rp" / "150.000").
+        whole: [0, 4],
       }),
       gap(15),
       spans(

@@ -135,6 +135,15 @@ describe.each(layouts)('the $sheetName workbook', ({ build, sheetName, headers }
     );
   });
 
+  it('names this product as its application, never another program or a person', async () => {
+    const bytes = await build([{}]);
+    const app = zipPart(bytes, 'docProps/app.xml');
+    expect(app).toContain('<Application>REKAM MEDIS</Application>');
+    expect(app).not.toMatch(/Microsoft|Excel|AppVersion/);
+    // No made-up author either ("Unknown" is the library's).
+    expect(zipPart(bytes, 'docProps/core.xml')).not.toMatch(/<dc:creator>[^<]|<cp:lastModifiedBy>[^<]/);
+  });
+
   it('starts with its header row as text cells, and an empty list gives that row alone', async () => {
     const cells = await cellsOf(await build([]));
 

@@ -152,7 +152,37 @@ async function buildWorkbook(
 
   await yieldToEventLoop();
   signal?.throwIfAborted();
+  nameThisApplication(workbook);
   return toUint8Array(await workbook.xlsx.writeBuffer(WRITE_OPTIONS));
+}
+
+interface ZipSink {
+  append(data: string, options: { name: string }): void;
+}
+type PartWriter = (zip: ZipSink, model: unknown) => Promise<void>;
+type PropertiesWriter = { addApp: PartWriter; addCore: PartWriter };
+
+/**
+ * exceljs writes "Microsoft Excel" and Excel's version into the file's properties, and "Unknown" as its author
+ * and last editor: the file names this product and no author. The two writers are wrapped on this one
+ * workbook; the library itself is left as it is.
+ */
+function nameThisApplication(workbook: Workbook): void {
+  const writer = workbook.xlsx as unknown as PropertiesWriter;
+  const edited = (write: PartWriter, edit: (xml: string) => string): PartWriter => {
+    const bound = write.bind(writer);
+    return (zip, model) => bound({ append: (data, options) => zip.append(edit(data), options) }, model);
+  };
+  writer.addApp = edited(writer.addApp, (xml) =>
+    xml
+      .replace(/<Application>[^<]*<\/Application>/, '<Application>REKAM MEDIS</Application>')
+      .replace(/<AppVersion>[^<]*<\/AppVersion>/, ''),
+  );
+  writer.addCore = edited(writer.addCore, (xml) =>
+    xml
+      .replace(/<dc:creator>[^<]*<\/dc:creator>/, '<dc:creator></dc:creator>')
+      .replace(/<cp:lastModifiedBy>[^<]*<\/cp:lastModifiedBy>/, '<cp:lastModifiedBy></cp:lastModifiedBy>'),
+  );
 }
 
 let excelJSLoading: Promise<ExcelJSModule> | null = null;

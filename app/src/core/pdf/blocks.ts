@@ -76,6 +76,8 @@ export interface TableBlock {
   headerColor: string;
   gridColor: string;
   gridWidth: number;
+  /** The columns whose cells never wrap (dates, amounts): each is as wide as its widest cell. */
+  whole: readonly number[];
 }
 
 export type Block = TextBlock | GapBlock | RuleBlock | ColumnsBlock | BoxBlock | StackBlock | TableBlock;
@@ -91,6 +93,11 @@ export interface PdfDocument {
    * than one page (a one-page document carries none). The pages' content then ends above it.
    */
   pageNumber?: (n: number, count: number) => string;
+  /**
+   * Whose document it is, in one line at the top of every page after the first when the document runs to
+   * more than one page (the first page names it in its own content). The pages' content then starts below it.
+   */
+  runningHead?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -152,5 +159,6 @@ export function table(
     headerColor: options.headerColor ?? '#FFFFFF',
     gridColor: options.gridColor ?? '#BDBDBD',
     gridWidth: options.gridWidth ?? 1,
+    whole: options.whole ?? [],
   };
 }

@@ -7,17 +7,25 @@ export class Pager {
   readonly pages: Op[][] = [[]];
   y: number;
 
+  /** `continuedTop`: where the content starts on the pages after the first (below their running head). */
   constructor(
     readonly left: number,
     readonly top: number,
     readonly width: number,
     readonly bottom: number,
+    readonly continuedTop = top,
   ) {
     this.y = top;
   }
 
+  /** The height a page after the first holds: what fits on one page wherever it starts. */
   get pageHeight(): number {
-    return this.bottom - this.top;
+    return this.bottom - this.continuedTop;
+  }
+
+  /** Where the content starts on page `page`. */
+  topOf(page: number): number {
+    return page === 0 ? this.top : this.continuedTop;
   }
 
   get remaining(): number {
@@ -25,7 +33,7 @@ export class Pager {
   }
 
   get atTop(): boolean {
-    return this.y <= this.top + EPS;
+    return this.y <= this.topOf(this.page) + EPS;
   }
 
   get page(): number {
@@ -34,7 +42,7 @@ export class Pager {
 
   newPage(): void {
     this.pages.push([]);
-    this.y = this.top;
+    this.y = this.continuedTop;
   }
 
   /** Starts a new page unless `height` fits below the cursor or the cursor is already at a page top. */

@@ -107,9 +107,9 @@ function placeColumns(pager: Pager, block: ColumnsBlock): void {
     let page = startPage;
     let y = startY;
     units.forEach((unit, unitIndex) => {
-      if (chainHeight(units, unitIndex) > pager.bottom - y + EPS && y > pager.top + EPS) {
+      if (chainHeight(units, unitIndex) > pager.bottom - y + EPS && y > pager.topOf(page) + EPS) {
         page++;
-        y = pager.top;
+        y = pager.continuedTop;
         while (pager.pages.length <= page) pager.pages.push([]);
         if (unit.gap) return;
       }
@@ -214,25 +214,43 @@ const PAGE_NUMBER_SIZE = 10;
 // The caption's line and the space between it and the content above.
 const PAGE_NUMBER_BAND = PAGE_NUMBER_SIZE * LINE_FACTOR + 8;
 
+const RUNNING_HEAD_SIZE = 10;
+// Space between the running head and the content below it.
+const RUNNING_HEAD_GAP = 10;
+
 /** The drawing operations of every page, without drawing them. */
 export function layoutDocument(document: PdfDocument): DrawOp[][] {
-  const plain = layoutPages(document, 0);
+  const plain = layoutPages(document, 0, 0);
   const caption = document.pageNumber;
-  if (!caption || plain.length < 2) return plain;
-  // Laid out again with the room for the captions kept free on every page.
-  const pages = layoutPages(document, PAGE_NUMBER_BAND);
+  const head = document.runningHead;
+  if ((!caption && head === undefined) || plain.length < 2) return plain;
   const m = document.margin;
   const width = A4_WIDTH - 2 * m;
+  const headLines = head === undefined ? [] : wrapText(text(head, { size: RUNNING_HEAD_SIZE }), width);
+  const headBand = headLines.length > 0 ? sumHeights(headLines) + RUNNING_HEAD_GAP : 0;
+  // Laid out again with the room for the captions and heads kept free.
+  const pages = layoutPages(document, caption ? PAGE_NUMBER_BAND : 0, headBand);
   return pages.map((ops, index) => {
-    const [line] = wrapText(text(caption(index + 1, pages.length), { size: PAGE_NUMBER_SIZE }), width);
-    const top = A4_HEIGHT - m - line.height;
-    return [...ops, ...lineOps(line, m + alignOffset('center', line.width, width), top)];
+    const out = [...ops];
+    if (index > 0) {
+      let y = m;
+      for (const line of headLines) {
+        out.push(...lineOps(line, m, y));
+        y += line.height;
+      }
+    }
+    if (caption) {
+      const [line] = wrapText(text(caption(index + 1, pages.length), { size: PAGE_NUMBER_SIZE }), width);
+      const top = A4_HEIGHT - m - line.height;
+      out.push(...lineOps(line, m + alignOffset('center', line.width, width), top));
+    }
+    return out;
   });
 }
 
-function layoutPages(document: PdfDocument, footBand: number): DrawOp[][] {
+function layoutPages(document: PdfDocument, footBand: number, headBand: number): DrawOp[][] {
   const m = document.margin;
-  const pager = new Pager(m, m, A4_WIDTH - 2 * m, A4_HEIGHT - m - footBand);
+  const pager = new Pager(m, m, A4_WIDTH - 2 * m, A4_HEIGHT - m - footBand, m + headBand);
   document.blocks.forEach((block, index) => {
     switch (block.kind) {
       case 'text':

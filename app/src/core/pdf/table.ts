@@ -28,8 +28,10 @@ function columnWidths(block: TableBlock, total: number): number[] {
       widest = Math.max(widest, naturalWidth(text(row[col] ?? '', { size: block.size })));
     return widest + 2 * block.padding;
   });
-  // The width of each column's longest word: below it a word would have to be split.
+  // The width of each column's longest word: below it a word would have to be split. A column kept whole
+  // counts its widest cell as one word.
   const longestWord = block.header.map((_, col) => {
+    if (block.whole.includes(col)) return natural[col];
     let widest = widestWord(block.header[col], true, block.size);
     for (const row of block.rows) widest = Math.max(widest, widestWord(row[col] ?? '', false, block.size));
     return widest + 2 * block.padding;
@@ -46,7 +48,7 @@ function columnWidths(block: TableBlock, total: number): number[] {
       ? wordFloor
       : wordSum <= total + EPS
         ? longestWord
-        : wordFloor.map((f) => Math.min(f, total / count));
+        : wordFloor.map((f, i) => (block.whole.includes(i) ? f : Math.min(f, total / count)));
   const fixed = new Array<boolean>(count).fill(false);
   for (;;) {
     const freeWidth = total - floor.reduce((sum, f, i) => sum + (fixed[i] ? f : 0), 0);
