@@ -7,9 +7,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuthCheck } from './AuthCheck';
 import { listenForRestoredCamera } from './cameraRestore';
 import { LoginScreen } from './account/LoginScreen';
-import { onSessionExpired } from './core/api';
+import { askToLogInAgain, ReloginHost } from './account/ReloginDialog';
+import { onSessionExpired, onSessionRenewal } from './core/api';
 import { MessageHost, showMessage } from './core/messages';
 import { NavigatorHost, pushAndRemoveAll } from './core/navigation';
+import { HomeScreen } from './pages';
 import { initPlatform } from './core/platform';
 import { DeferredPreviewHost } from './core/platform/previewHost';
 import { registerServiceWorker } from './core/platform/serviceWorker';
@@ -32,6 +34,7 @@ export function RmeApp({ settingsError }: { settingsError?: string }) {
           <>
             <NavigatorHost />
             <DeferredPreviewHost />
+            <ReloginHost />
           </>
         )}
         <MessageHost />
@@ -58,6 +61,13 @@ async function start() {
     void pushAndRemoveAll(<LoginScreen />);
     void SessionStore.clear().catch(() => undefined);
     showMessage('Sesi Anda telah berakhir. Silakan login kembali.');
+  });
+  // A save that meets the end of the session: the practitioner logs in again over the form. Another
+  // practitioner's login leaves every page of the one before for the new practitioner's home page.
+  onSessionRenewal(async () => {
+    const outcome = await askToLogInAgain();
+    if (outcome === 'other') void pushAndRemoveAll(<HomeScreen />);
+    return outcome;
   });
   if (!settingsError) {
     // A photo from a camera that was open when the system ended the app goes back to its form.

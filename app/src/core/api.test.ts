@@ -7,11 +7,13 @@ import {
   isSuccess,
   lastPathSegment,
   onSessionExpired,
+  onSessionRenewal,
   parseReply,
   postForm,
   postMultipart,
   postMultipartStatus,
   SessionExpiredError,
+  type SessionRenewal,
 } from './api';
 import { setPlatformForTests, type HttpRequest, type HttpResponse, type Platform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -19,6 +21,12 @@ import { forgetSessionCacheForTests, SessionStore } from './session';
 import { checkBaseUrl, photoUrl, setSettingsForTests } from './settings';
 
 const enc = (s: string) => new TextEncoder().encode(s);
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 describe('form encoding', () => {
   test('keeps the field order, turns a space into "+" and encodes UTF-8', () => {
@@ -235,6 +243,79 @@ describe('requests against a fake transport', () => {
     await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(SessionExpiredError);
     await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(SessionExpiredError);
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a save refused for the session', () => {
+    const expired = vi.fn();
+    let clock = Date.now() + 60_000;
+    let asked: ReturnType<typeof deferred<SessionRenewal>>[];
+    beforeEach(async () => {
+      // A later moment than any earlier refusal, which ends the session only once in 2 s.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      clock += 10_000;
+      vi.setSystemTime(clock);
+      expired.mockReset();
+      onSessionExpired(expired);
+      asked = [];
+      onSessionRenewal(() => {
+        const d = deferred<SessionRenewal>();
+        asked.push(d);
+        return d.promise;
+      });
+      await SessionStore.set('token', 'tok-lama');
+    });
+    afterEach(() => {
+      onSessionRenewal(null);
+      vi.useRealTimers();
+    });
+
+    test('asks once for a login, however many were refused, and each goes again under the new session', async () => {
+      replies.push(json(401, { status: 'error' }), json(401, { status: 'error' }));
+      const visit = postMultipartStatus('rekam_medis.php', 'add', [['keluhan', 'Demam']], null);
+      const pasien = postForm('pasien.php', 'update', [['nama', 'Siti']]);
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      await Promise.resolve();
+      expect(asked).toHaveLength(1);
+
+      await SessionStore.set('token', 'tok-baru');
+      replies.push(json(200, { status: 'success' }), json(200, { status: 'success' }));
+      asked[0].resolve('same');
+      await expect(visit).resolves.toEqual({ httpStatus: 200, reply: { status: 'success' } });
+      await expect(pasien).resolves.toEqual({ status: 'success' });
+      expect(sent.map((r) => r.headers.Authorization)).toEqual([
+        'Bearer tok-lama',
+        'Bearer tok-lama',
+        'Bearer tok-baru',
+        'Bearer tok-baru',
+      ]);
+      // Each sent again as it was (the multipart boundary aside).
+      const fields = sent.map((r) => new TextDecoder().decode(r.body).replace(/-{2,}[\w-]+/g, '--'));
+      expect(fields.slice(2).sort()).toEqual(fields.slice(0, 2).sort());
+      expect(expired).not.toHaveBeenCalled();
+    });
+
+    test.each<[SessionRenewal, number]>([
+      ['other', 0],
+      ['ended', 1],
+    ])(
+      'with the answer "%s" it is not sent again; the session ends %d time(s) here',
+      async (outcome, ends) => {
+        replies.push(json(401, { status: 'error' }));
+        const visit = postMultipartStatus('rekam_medis.php', 'add', [['keluhan', 'Demam']], null);
+        await vi.waitFor(() => expect(asked).toHaveLength(1));
+        asked[0].resolve(outcome);
+        await expect(visit).rejects.toBeInstanceOf(SessionExpiredError);
+        expect(sent).toHaveLength(1);
+        expect(expired).toHaveBeenCalledTimes(ends);
+      },
+    );
+
+    test('a read refused for the session goes back to the login page without asking', async () => {
+      replies.push(json(401, { status: 'error' }));
+      await expect(postForm('pasien.php', 'get', [])).rejects.toBeInstanceOf(SessionExpiredError);
+      expect(asked).toHaveLength(0);
+      expect(expired).toHaveBeenCalledTimes(1);
+    });
   });
 
   test.each([

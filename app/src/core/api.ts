@@ -124,6 +124,28 @@ export function onSessionExpired(handler: () => void): void {
   sessionExpiredHandler = handler;
 }
 
+/**
+ * How a practitioner asked to log in again over the page ended: the same practitioner is back (the request
+ * goes on under the new session), another one logged in (the app has left the page for theirs), or the
+ * practitioner declined (the session ends as it would have).
+ */
+export type SessionRenewal = 'same' | 'other' | 'ended';
+
+let renewalHandler: (() => Promise<SessionRenewal>) | null = null;
+// One question at a time, whatever the number of requests refused meanwhile.
+let renewing: Promise<SessionRenewal> | null = null;
+
+/**
+ * Called once at start: how the practitioner logs in again over the page when a save meets the end of the
+ * session, so that nothing typed is lost.
+ */
+export function onSessionRenewal(handler: (() => Promise<SessionRenewal>) | null): void {
+  renewalHandler = handler;
+}
+
+/** Reads, not saves: a read refused for the session goes back to the login page, losing nothing typed. */
+const READS = new Set(['get', 'get_all']);
+
 type RawReply = HttpResponse;
 
 /** A reply's body as text: as the transport read it, or decoded from its bytes. */
@@ -176,6 +198,17 @@ async function send(
   // Only a refused session token ends the session. A backend that gave no token at login answers 401 for
   // other reasons too (a changed API key); that reply is judged like any other, its message shown.
   if (reply.status === 401 && bearer && !isLogin) {
+    // A save (or any request while the practitioner is being asked) waits for the login over the page;
+    // the backend refused it before doing anything, so it is simply sent again under the new session.
+    if (renewalHandler !== null && (!READS.has(action) || renewing !== null)) {
+      const handler = renewalHandler;
+      renewing ??= handler().finally(() => {
+        renewing = null;
+      });
+      const outcome = await renewing;
+      if (outcome === 'same') return send(endpoint, action, fields, encoding, file);
+      if (outcome === 'other') throw new SessionExpiredError('another practitioner logged in');
+    }
     const now = Date.now();
     // Several requests in flight may all be refused; go back to the login page once.
     if (sessionExpiredHandler && now - lastExpiry > 2000) {
