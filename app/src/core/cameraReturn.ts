@@ -1,4 +1,4 @@
-import type { Pasien, RekamMedis } from './json';
+import type { Pasien, RekamMedis } from './fields';
 import type { PickedImage } from './platform';
 import { SessionStore } from './session';
 

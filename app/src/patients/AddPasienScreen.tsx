@@ -13,7 +13,7 @@ import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
 import { PatientDetailScreen } from '../pages';
-import { addPasien } from '../protocol/pasien';
+import { addPasien, readPasien } from '../protocol/pasien';
 
 export interface AddPasienScreenProps {
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
@@ -39,7 +39,7 @@ export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
       if (!page.stillShown()) return;
       if (isSuccess(reply)) {
         if (isJsonObject(reply.data)) {
-          void replace(<PatientDetailScreen pasien={reply.data} />);
+          void replace(<PatientDetailScreen pasien={readPasien(reply.data)} />);
         } else {
           // Stored, but the reply does not say as what: the home list (which reloads now) shows it.
           page.close();

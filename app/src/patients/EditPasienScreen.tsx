@@ -4,14 +4,15 @@ import { isSuccess } from '../core/api';
 import { PASIEN_FIELDS } from '../core/fields';
 import { useFormTexts } from '../core/forms';
 import { SaveButton } from '../core/buttons';
-import { isJsonObject, textOf, type Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
+import { isJsonObject, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
-import { updatePasien } from '../protocol/pasien';
+import { readPasien, updatePasien } from '../protocol/pasien';
 
 export interface EditPasienScreenProps {
   /** The patient as the detail page shows it. */
@@ -37,7 +38,7 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
       const reply = await updatePasien(textOf(pasien.id), current, _image);
       if (!page.stillShown()) return;
       if (isSuccess(reply)) {
-        page.close(isJsonObject(reply.data) ? reply.data : undefined);
+        page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined);
       } else {
         // A failed save is never silent, also when the backend gives no reason.
         showMessage(failureText(reply.message, SAVE_FAILED_MESSAGE));

@@ -23,10 +23,10 @@ import { endSession, isSuccess, SessionExpiredError } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
-import { requireList, requireObject, type Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
 import { push, replace, useBackInterceptor, useLatestLoad, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
-import { getPasien } from '../protocol/pasien';
+import { getPasien, readPasienList } from '../protocol/pasien';
 import { sessionEmail } from '../core/session';
 import { createStore } from '../core/store';
 import { ListBusy, PasienRow, PasienRowStyles, rowKey } from './PasienRow';
@@ -275,7 +275,7 @@ export function HomeScreen({ resume }: HomeScreenProps) {
       if (!latest()) return;
       if (!isSuccess(reply)) throw new Error('refused');
       store.set({
-        _pasienList: requireList(reply.data).map(requireObject),
+        _pasienList: readPasienList(reply.data),
         _isLoading: false,
         failed: false,
       });

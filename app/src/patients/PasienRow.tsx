@@ -4,7 +4,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { blue } from '@mui/material/colors';
-import { textOf, type Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
+import { textOf } from '../core/json';
 import { photoUrl } from '../core/settings';
 
 // The rows are plain elements sharing one stylesheet: up to 50 of them mount after every keystroke, and

@@ -3,18 +3,19 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { isSuccess } from '../core/api';
 import { SaveButton } from '../core/buttons';
-import { isJsonObject, requireString, textOf, type JsonObject } from '../core/json';
+import type { Profil } from '../core/fields';
+import { isJsonObject, requireString, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { SessionStore } from '../core/session';
-import { updateProfil } from '../protocol/profil';
+import { readProfil, updateProfil } from '../protocol/profil';
 
 export interface EditProfileScreenProps {
   /** The profile the profile page shows; its `email` names the account in the request. */
-  profileData: JsonObject;
+  profileData: Profil;
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
   restoredImage?: PickedImage;
 }
@@ -45,7 +46,7 @@ export function EditProfileScreen({ profileData, restoredImage }: EditProfileScr
         // already saved, so a store that cannot be written must not turn this into a failure.
         await SessionStore.set('nama', _namaController).catch(() => undefined);
         if (page.stillShown()) {
-          page.close(isJsonObject(reply.data) ? reply.data : undefined);
+          page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
           showMessage('Profil berhasil diperbarui');
         }
       } else if (page.stillShown()) {

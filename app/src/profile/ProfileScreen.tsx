@@ -26,7 +26,8 @@ import { endSession, isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import { LoadFailed } from '../core/LoadFailed';
-import { hasText, isJsonObject, requireObject, textOf, type JsonObject } from '../core/json';
+import type { Profil } from '../core/fields';
+import { hasText, isJsonObject, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
@@ -36,7 +37,7 @@ import { NetImage } from '../core/NetImage';
 import { photoUrl } from '../core/settings';
 import { UbahPasswordDialog } from './UbahPasswordDialog';
 import { EditProfileScreen, LoginScreen } from '../pages';
-import { getProfil } from '../protocol/profil';
+import { getProfil, readProfil } from '../protocol/profil';
 import { rem } from '../core/theme';
 
 /** Shown when the profile carries no e-mail at all (a failed load, or a reply without the key). */
@@ -107,7 +108,7 @@ function InfoEntry({ icon, title, value }: { icon: ReactNode; title: string; val
 }
 
 /** What a loaded profile shows: photo, name and e-mail, phone and address. */
-function LoadedProfile({ profile }: { profile: JsonObject }) {
+function LoadedProfile({ profile }: { profile: Profil }) {
   const email = profile.email;
   return (
     <>
@@ -159,7 +160,7 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ resume }: ProfileScreenProps) {
   const page = usePage();
   // The profile as the backend last gave it; null until a load has succeeded.
-  const [_profileData, setProfileData] = useState<JsonObject | null>(null);
+  const [_profileData, setProfileData] = useState<Profil | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
   const [logoutDialogOpen, setLogoutDialogOpen] = useState(false);
@@ -173,7 +174,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     try {
       const email = await sessionEmail();
       const reply = await getProfil(email);
-      const data = isSuccess(reply) ? requireObject(reply.data) : null;
+      const data = isSuccess(reply) ? readProfil(reply.data) : null;
       if (!page.stillShown()) return;
       // A refusal shows the failure view without a message bar.
       if (data !== null) setProfileData(data);
@@ -194,7 +195,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     loadOnOpen();
   }, []);
 
-  const _editProfil = async (profileData: JsonObject, restoredImage?: PickedImage) => {
+  const _editProfil = async (profileData: Profil, restoredImage?: PickedImage) => {
     const result = await push(<EditProfileScreen profileData={profileData} restoredImage={restoredImage} />);
     // The form hands back the backend's changed profile; going back hands back nothing.
     if (page.stillShown() && isJsonObject(result)) setProfileData(result);

@@ -25,11 +25,11 @@ import HistoryIcon from '@mui/icons-material/History';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PrintIcon from '@mui/icons-material/Print';
 import { isSuccess, SessionExpiredError } from '../core/api';
-import { lineValue, linesOf, VISIT_FIELDS } from '../core/fields';
+import { lineValue, linesOf, VISIT_FIELDS, type Pasien, type RekamMedis } from '../core/fields';
 import type { FormResume } from '../core/cameraReturn';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
-import { datePart, requireList, requireObject, textOf, type Pasien, type RekamMedis } from '../core/json';
+import { datePart, textOf } from '../core/json';
 import { NetImage } from '../core/NetImage';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
@@ -37,7 +37,7 @@ import { photoUrl } from '../core/settings';
 import { DARK_BLUE, rem } from '../core/theme';
 import { _cetakRekamMedis } from './cetakRekamMedis';
 import { AddRekamMedisScreen, EditRekamMedisScreen } from '../pages';
-import { deleteRekamMedis, getRekamMedis } from '../protocol/rekamMedis';
+import { deleteRekamMedis, getRekamMedis, readRekamMedisList } from '../protocol/rekamMedis';
 
 const LOAD_FAILED = 'Gagal memuat data';
 
@@ -68,8 +68,7 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
     try {
       const reply = await getRekamMedis(textOf(pasien.id));
       if (!isSuccess(reply)) throw new Error('refused');
-      // A list holding anything but visit objects is a broken reply, like a `data` that is no list.
-      const list = requireList(reply.data).map(requireObject);
+      const list = readRekamMedisList(reply.data);
       if (page.stillShown()) {
         setRekamMedisList(list);
         anyShown.current = list.length > 0;

@@ -15,7 +15,8 @@ import { isSuccess, SessionExpiredError } from '../core/api';
 import { LoadFailed } from '../core/LoadFailed';
 import { CenteredProgress } from '../core/buttons';
 import { formatDateForApi, formatDateForUI } from '../core/dates';
-import { datePart, isJsonObject, requireList, textOf, type JsonObject } from '../core/json';
+import type { LaporanRow as Row } from '../core/fields';
+import { datePart, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { formatRupiah } from '../core/money';
 import { useLatestLoad, usePage } from '../core/navigation';
@@ -23,14 +24,12 @@ import { PageScaffold } from '../core/PageScaffold';
 import { platform } from '../core/platform';
 import { SessionStore, sessionEmail } from '../core/session';
 import { DateRangeDialog, type DayRange } from './DateRangeDialog';
-import { parseTotal } from './laporanData';
-import { getLaporan } from '../protocol/laporan';
+import { getLaporan, readLaporan } from '../protocol/laporan';
 import { rem } from '../core/theme';
 
 const _formatDateForUI = formatDateForUI;
 const _formatDateForApi = formatDateForApi;
 
-const NO_FIELDS: JsonObject = {};
 const LOAD_FAILED = 'Gagal memuat laporan';
 const NOT_LOADED = 'Laporan periode ini belum dimuat';
 
@@ -39,7 +38,7 @@ const NO_BREAK = { whiteSpace: 'nowrap' } as const;
 /** A report as loaded: its period, its rows and its total always together. */
 interface Report {
   period: DayRange;
-  rows: unknown[];
+  rows: Row[];
   total: number;
 }
 
@@ -78,7 +77,7 @@ export function LaporanKeuanganScreen() {
       const reply = await getLaporan(email, _formatDateForApi(period.start), _formatDateForApi(period.end));
       if (!isSuccess(reply)) throw new Error('refused');
       // Both read before either is shown: rows and total change together or not at all.
-      const loaded: Report = { period, rows: requireList(reply.data), total: parseTotal(reply.total) };
+      const loaded: Report = { period, ...readLaporan(reply) };
       if (latest()) {
         lastLoaded.current = loaded;
         setReport(loaded);
@@ -271,7 +270,7 @@ export function LaporanKeuanganScreen() {
         ) : (
           <Box component="ul" aria-label="Transaksi" sx={{ listStyle: 'none', m: 0, p: 1 }}>
             {_report.rows.map((item, i) => (
-              <LaporanRow key={i} row={isJsonObject(item) ? item : NO_FIELDS} />
+              <LaporanRow key={i} row={item} />
             ))}
           </Box>
         )}
@@ -281,7 +280,7 @@ export function LaporanKeuanganScreen() {
   );
 }
 
-function LaporanRow({ row }: { row: JsonObject }) {
+function LaporanRow({ row }: { row: Row }) {
   return (
     <Card
       component="li"
