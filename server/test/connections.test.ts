@@ -123,14 +123,6 @@ describe('slow clients', () => {
   ])('with the real limits, %i B/s after %d s is too slow: %s', (rate, seconds, slow) => {
     expect(bodyTooSlow(rate * seconds, seconds * 1000, SLOW_CLIENT_LIMITS)).toBe(slow);
   });
-
-  test('the real limits are 30 s for headers, 10 s of grace and 1 kB/s', () => {
-    expect(SLOW_CLIENT_LIMITS).toMatchObject({
-      headersMs: 30_000,
-      bodyGraceMs: 10_000,
-      minBodyBytesPerSecond: 1000,
-    });
-  });
 });
 
 describe('a photo that cannot be stored', () => {

@@ -62,7 +62,11 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
           small
           image={_image}
           onImage={setImage}
-          cameraReturn={{ form: 'edit-pasien', pasienId: textOf(pasien.id) }}
+          cameraReturn={{
+            form: 'edit-pasien',
+            pasienId: textOf(pasien.id),
+            nomorRm: textOf(pasien.nomor_rm),
+          }}
         />
         <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
       </Box>

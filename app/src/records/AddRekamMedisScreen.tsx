@@ -73,7 +73,11 @@ export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScre
           readyText="Foto siap diunggah"
           image={_image}
           onImage={setImage}
-          cameraReturn={{ form: 'add-rekam-medis', pasienId: textOf(pasien.id) }}
+          cameraReturn={{
+            form: 'add-rekam-medis',
+            pasienId: textOf(pasien.id),
+            nomorRm: textOf(pasien.nomor_rm),
+          }}
         />
         <SaveButton label="Simpan Rekam Medis" busy={_isLoading} dark onClick={_submitData} />
       </Box>

@@ -80,6 +80,7 @@ export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: Edit
           cameraReturn={{
             form: 'edit-rekam-medis',
             pasienId: textOf(pasien.id),
+            nomorRm: textOf(pasien.nomor_rm),
             rekamMedisId: textOf(rekamMedis.id),
           }}
         />
