@@ -130,7 +130,9 @@ describe.skipIf(!chromeAvailable())('practitioner profile', () => {
       for (const placeholder of ['Nama Dokter', 'email@contoh.com', 'Belum diatur'])
         await expect(profile.getByText(placeholder).count()).resolves.toBe(0);
       await expect(profile.getByRole('button', { name: 'Edit Profil' }).isDisabled()).resolves.toBe(true);
-      await expect(profile.getByRole('button', { name: 'Ubah Password' }).isDisabled()).resolves.toBe(true);
+      await expect(profile.getByRole('button', { name: 'Ubah Password' }).count()).resolves.toBe(0);
+      await profile.getByRole('button', { name: 'Keluar (Logout)' }).waitFor();
+      await page.screenshot({ path: join(tmpdir(), 'rme-profile-failed.png') });
 
       await page.unroute('**/api/profil.php');
       await profile.getByRole('button', { name: 'Coba Lagi' }).click();

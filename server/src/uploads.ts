@@ -351,10 +351,10 @@ export class PhotoStore {
             return reply.callNotFound();
           }
         }
+        // Medical photos stay off the device: no browser or proxy keeps a copy, also after logout.
         return reply
           .header('Content-Type', TYPES[match[1]].mime)
           .header('X-Content-Type-Options', 'nosniff')
-          // Medical photos stay off the device: no browser or proxy keeps a copy, also after logout.
           .header('Cache-Control', 'no-store')
           .send(data);
       },

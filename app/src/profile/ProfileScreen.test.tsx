@@ -150,7 +150,7 @@ describe('loading the profile', () => {
         expect(page.queryByText(placeholder)).toBeNull();
       // Edit and password change wait for a loaded profile; logout does not.
       expect(page.getByRole<HTMLButtonElement>('button', { name: 'Edit Profil' }).disabled).toBe(true);
-      expect(page.getByRole<HTMLButtonElement>('button', { name: 'Ubah Password' }).disabled).toBe(true);
+      expect(page.queryByRole('button', { name: 'Ubah Password' })).toBeNull();
       expect(page.getByRole<HTMLButtonElement>('button', { name: 'Keluar (Logout)' }).disabled).toBe(false);
 
       answerGet(jsonReply({ status: 'success', data: PROFILE }));
