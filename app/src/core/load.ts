@@ -12,7 +12,7 @@ export interface LoadSteps<A extends unknown[], T> {
    * The latest load failed while the page is shown. Never called for a session that ended: the app has
    * gone back to the login page, which says so.
    */
-  failed?: (error: unknown) => void;
+  failed?: (error: unknown, ...args: A) => void;
   /** The busy flag: true as a load starts, false as the latest load ends while the page is shown. */
   busy?: (busy: boolean) => void;
 }
@@ -34,7 +34,7 @@ export function useLoad<A extends unknown[], T>(steps: LoadSteps<A, T>): (...arg
         const result = await current.current.load(...args);
         if (latest()) current.current.loaded(result);
       } catch (e) {
-        if (latest() && !(e instanceof SessionExpiredError)) current.current.failed?.(e);
+        if (latest() && !(e instanceof SessionExpiredError)) current.current.failed?.(e, ...args);
       } finally {
         if (latest()) current.current.busy?.(false);
       }
