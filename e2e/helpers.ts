@@ -7,8 +7,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { inject } from 'vitest';
 import { callApi, TINY_JPEG, top, type Harness, type Practitioner } from './harness.js';
+
+import { inject } from 'vitest';
 
 export type Json = Record<string, unknown>;
 
