@@ -1,15 +1,10 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { isSuccess } from '../core/api';
-import { PASIEN_FIELDS } from '../core/fields';
+import { PASIEN_FIELDS, type Pasien } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
-import { SaveButton } from '../core/buttons';
-import type { Pasien } from '../core/fields';
 import { isJsonObject, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
 import { readPasien, updatePasien } from '../protocol/pasien';
@@ -26,50 +21,38 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
   const page = usePage();
   // Filled once from the patient; an age sent as a number opens as its digits.
   const inputs: PasienInputs = useFormTexts(PASIEN_FIELDS, (key) => textOf(pasien[key]));
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const form = useFormSave(restoredImage, SAVE_FAILED_MESSAGE);
 
-  const _updateData = async () => {
+  const updateData = async () => {
     const current = textsToSend(inputs);
     if (current === null) return;
-    setIsLoading(true);
-    try {
+    await form.run(async () => {
       // Without a new photo no file part goes out, and the backend keeps the stored one.
-      const reply = await updatePasien(textOf(pasien.id), current, _image);
+      const reply = await updatePasien(textOf(pasien.id), current, form.image);
       if (!page.stillShown()) return;
-      if (isSuccess(reply)) {
-        page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined);
-      } else {
-        // A failed save is never silent, also when the backend gives no reason.
-        showMessage(failureText(reply.message, SAVE_FAILED_MESSAGE));
-      }
-    } catch {
-      if (page.stillShown()) showMessage(SAVE_FAILED_MESSAGE);
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+      if (isSuccess(reply)) page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined);
+      // A failed save is never silent, also when the backend gives no reason.
+      else showMessage(failureText(reply.message, SAVE_FAILED_MESSAGE));
+    });
   };
 
   return (
-    <PageScaffold title="Edit Data Pasien">
-      {/* Room below the save button, so it can be scrolled clear of a message bar. */}
-      <Box sx={{ p: 2, pb: 11 }}>
-        <PasienFields inputs={inputs} form="edit" />
-        <PhotoPicker
-          buttonLabel="Ganti Foto"
-          emptyText="Biarkan kosong jika tidak diganti"
-          readyText="Foto baru disiapkan"
-          small
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{
-            form: 'edit-pasien',
-            pasienId: textOf(pasien.id),
-            nomorRm: textOf(pasien.nomor_rm),
-          }}
-        />
-        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
-      </Box>
-    </PageScaffold>
+    <FormPage
+      title="Edit Data Pasien"
+      form={form}
+      photo={{
+        buttonLabel: 'Ganti Foto',
+        emptyText: 'Biarkan kosong jika tidak diganti',
+        readyText: 'Foto baru disiapkan',
+        small: true,
+        cameraReturn: { form: 'edit-pasien', pasienId: textOf(pasien.id), nomorRm: textOf(pasien.nomor_rm) },
+      }}
+      saveLabel="Simpan Perubahan"
+      onSave={updateData}
+      dark
+      roomBelow
+    >
+      <PasienFields inputs={inputs} form="edit" />
+    </FormPage>
   );
 }
