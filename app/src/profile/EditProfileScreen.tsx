@@ -1,15 +1,12 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { isSuccess } from '../core/api';
-import { SaveButton } from '../core/buttons';
-import type { Profil } from '../core/fields';
+import { PROFIL_FIELDS, type Profil } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
+import { textsOf, useFormTexts } from '../core/forms';
 import { isJsonObject, requireString, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
+import { ProfilField } from '../core/ProfilField';
 import { SessionStore } from '../core/session';
 import { readProfil, updateProfil } from '../protocol/profil';
 
@@ -23,70 +20,54 @@ export interface EditProfileScreenProps {
 /** Changes the practitioner's name, phone, address and photo; closes with the backend's changed profile. */
 export function EditProfileScreen({ profileData, restoredImage }: EditProfileScreenProps) {
   const page = usePage();
-  const [_namaController, setNama] = useState(() => textOf(profileData.nama));
-  const [_nomorHpController, setNomorHp] = useState(() => textOf(profileData.nomor_hp));
-  const [_alamatController, setAlamat] = useState(() => textOf(profileData.alamat));
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const inputs = useFormTexts(PROFIL_FIELDS, (key) => textOf(profileData[key]));
+  const form = useFormSave(restoredImage, 'Terjadi kesalahan koneksi');
 
-  const _updateProfil = async () => {
-    if (_namaController === '') {
+  const updateData = async () => {
+    const texts = textsOf(inputs);
+    if (texts.nama === '') {
       showMessage('Nama tidak boleh kosong!');
       return;
     }
-    setIsLoading(true);
-    try {
-      const reply = await updateProfil(
-        requireString(profileData.email),
-        { nama: _namaController, nomor_hp: _nomorHpController, alamat: _alamatController },
-        _image,
-      );
-      if (isSuccess(reply)) {
-        // The report PDF signs with the stored name, which is the name as typed here. The profile is
-        // already saved, so a store that cannot be written must not turn this into a failure.
-        await SessionStore.set('nama', _namaController).catch(() => undefined);
-        if (page.stillShown()) {
-          page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
-          showMessage('Profil berhasil diperbarui');
-        }
-      } else if (page.stillShown()) {
-        showMessage('Gagal memperbarui profil');
+    await form.run(async () => {
+      const reply = await updateProfil(requireString(profileData.email), texts, form.image);
+      if (!isSuccess(reply)) {
+        if (page.stillShown()) showMessage('Gagal memperbarui profil');
+        return;
       }
-    } catch {
-      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi');
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+      // The report PDF signs with the stored name, which is the name as typed here. The profile is already
+      // saved, so a store that cannot be written must not turn this into a failure.
+      await SessionStore.set('nama', texts.nama).catch(() => undefined);
+      if (!page.stillShown()) return;
+      page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
+      showMessage('Profil berhasil diperbarui');
+    });
   };
 
   return (
-    <PageScaffold title="Edit Profil Dokter">
-      <Box sx={{ p: 2 }}>
-        <TextField label="Nama Lengkap *" value={_namaController} onChange={(e) => setNama(e.target.value)} />
-        <TextField
-          label="Nomor HP"
-          value={_nomorHpController}
-          onChange={(e) => setNomorHp(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+    <FormPage
+      title="Edit Profil Dokter"
+      form={form}
+      photo={{
+        buttonLabel: 'Ubah Foto Profil',
+        emptyText: 'Biarkan kosong jika tidak diganti',
+        readyText: 'Foto baru disiapkan',
+        small: true,
+        cameraReturn: { form: 'edit-profil' },
+      }}
+      saveLabel="Simpan Profil"
+      onSave={updateData}
+      dark
+    >
+      {PROFIL_FIELDS.map((spec) => (
+        <ProfilField
+          key={spec.key}
+          spec={spec}
+          form="edit"
+          value={inputs[spec.key][0]}
+          onChange={inputs[spec.key][1]}
         />
-        <TextField
-          label="Alamat Praktek"
-          value={_alamatController}
-          onChange={(e) => setAlamat(e.target.value)}
-          multiline
-          maxRows={2}
-        />
-        <PhotoPicker
-          buttonLabel="Ubah Foto Profil"
-          emptyText="Biarkan kosong jika tidak diganti"
-          readyText="Foto baru disiapkan"
-          small
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'edit-profil' }}
-        />
-        <SaveButton label="Simpan Profil" busy={_isLoading} dark onClick={_updateProfil} />
-      </Box>
-    </PageScaffold>
+      ))}
+    </FormPage>
   );
 }
