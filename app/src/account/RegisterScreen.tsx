@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { isSuccess } from '../core/api';
 import { PROFIL_FIELDS } from '../core/fields';
 import { FormPage, useFormSave } from '../core/FormPage';
 import { SectionHeading, textsOf, useFormTexts } from '../core/forms';
@@ -32,42 +31,21 @@ export function RegisterScreen({ restoredImage }: RegisterScreenProps) {
       showMessage('Nama, Email, dan Password wajib diisi!');
       return;
     }
-    await form.run(async () => {
-      const reply = await register({ ...texts, email, password }, form.image);
+    await form.send(() => register({ ...texts, email, password }, form.image), {
+      saved: () => {
+        showMessage('Pendaftaran berhasil! Silakan login.');
+        page.close();
+      },
       // A refusal without a text of its own is a broken reply.
-      const message = isSuccess(reply) ? null : requireString(reply.message);
-      if (!page.stillShown()) return;
-      if (message !== null) {
-        showMessage(message);
-        return;
-      }
-      showMessage('Pendaftaran berhasil! Silakan login.');
-      page.close();
+      refused: (reply) => requireString(reply.message),
     });
   };
 
   const field = (spec: (typeof PROFIL_FIELDS)[number]) => (
-    <ProfilField
-      key={spec.key}
-      spec={spec}
-      form="add"
-      value={inputs[spec.key][0]}
-      onChange={inputs[spec.key][1]}
-    />
+    <ProfilField key={spec.key} spec={spec} form="add" input={inputs[spec.key]} />
   );
   return (
-    <FormPage
-      title="Daftar Akun"
-      form={form}
-      photo={{
-        buttonLabel: 'Foto Profil',
-        emptyText: 'Belum ada foto',
-        readyText: 'Foto siap diunggah',
-        cameraReturn: { form: 'register' },
-      }}
-      saveLabel="Daftar Sekarang"
-      onSave={registerAccount}
-    >
+    <FormPage title="Daftar Akun" form={form} camera={{ form: 'register' }} onSave={registerAccount}>
       <SectionHeading>Informasi Wajib</SectionHeading>
       {field(NAMA)}
       <TextField

@@ -7,12 +7,12 @@ export interface ProfilFieldProps {
   spec: FieldSpec<ProfilKey>;
   /** Registration (`add`) shows the address in two lines; the profile form grows it up to two. */
   form: 'add' | 'edit';
-  value: string;
-  onChange: (text: string) => void;
+  /** The field's text and its setter. */
+  input: readonly [string, (text: string) => void];
 }
 
 /** One of the practitioner's own fields, as registration and the profile form show it. */
-export function ProfilField({ spec, form, value, onChange }: ProfilFieldProps) {
+export function ProfilField({ spec, form, input: [value, onChange] }: ProfilFieldProps) {
   const lines = spec.twoLines ? (form === 'add' ? { rows: 2 } : { maxRows: 2 }) : {};
   return (
     <TextField

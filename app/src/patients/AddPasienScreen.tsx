@@ -1,9 +1,7 @@
-import { isSuccess } from '../core/api';
 import { PASIEN_FIELDS } from '../core/fields';
 import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
 import { isJsonObject } from '../core/json';
-import { showMessage } from '../core/messages';
 import { replace, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
@@ -27,33 +25,18 @@ export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
     const current = textsToSend(inputs);
     if (current === null) return;
     const image = form.image;
-    await form.run(async () => {
-      const email = await sessionEmail().catch(() => '');
-      const reply = await addPasien(email, current, image);
-      if (!page.stillShown()) return;
-      if (!isSuccess(reply)) showMessage(failureText(reply.message, 'Gagal menyimpan data'));
-      else if (isJsonObject(reply.data))
-        void replace(<PatientDetailScreen pasien={readPasien(reply.data)} />);
-      // Stored, but the reply does not say as what: the home list (which reloads now) shows it.
-      else page.close();
+    await form.send(async () => addPasien(await sessionEmail().catch(() => ''), current, image), {
+      // Stored, but a reply that does not say as what leaves for the home list (which reloads now).
+      saved: (reply) =>
+        isJsonObject(reply.data)
+          ? void replace(<PatientDetailScreen pasien={readPasien(reply.data)} />)
+          : page.close(),
+      refused: (reply) => failureText(reply.message, 'Gagal menyimpan data'),
     });
   };
 
   return (
-    <FormPage
-      title="Tambah Pasien Baru"
-      form={form}
-      photo={{
-        buttonLabel: 'Foto Pasien',
-        emptyText: 'Tidak ada foto (Opsional)',
-        readyText: 'Foto siap diunggah',
-        cameraReturn: { form: 'add-pasien' },
-      }}
-      saveLabel="Simpan Data Pasien"
-      onSave={submitData}
-      dark
-      roomBelow
-    >
+    <FormPage title="Tambah Pasien Baru" form={form} camera={{ form: 'add-pasien' }} onSave={submitData}>
       <PasienFields inputs={inputs} form="add" />
     </FormPage>
   );

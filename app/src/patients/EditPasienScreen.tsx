@@ -1,9 +1,7 @@
-import { isSuccess } from '../core/api';
 import { PASIEN_FIELDS, type Pasien } from '../core/fields';
 import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
 import { isJsonObject, textOf } from '../core/json';
-import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
@@ -26,32 +24,21 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
   const updateData = async () => {
     const current = textsToSend(inputs);
     if (current === null) return;
-    await form.run(async () => {
-      // Without a new photo no file part goes out, and the backend keeps the stored one.
-      const reply = await updatePasien(textOf(pasien.id), current, form.image);
-      if (!page.stillShown()) return;
-      if (isSuccess(reply)) page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined);
+    // Without a new photo no file part goes out, and the backend keeps the stored one.
+    await form.send(() => updatePasien(textOf(pasien.id), current, form.image), {
+      saved: (reply) => page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined),
       // A failed save is never silent, also when the backend gives no reason.
-      else showMessage(failureText(reply.message, SAVE_FAILED_MESSAGE));
+      refused: (reply) => failureText(reply.message, SAVE_FAILED_MESSAGE),
     });
   };
 
+  const camera = {
+    form: 'edit-pasien',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+  } as const;
   return (
-    <FormPage
-      title="Edit Data Pasien"
-      form={form}
-      photo={{
-        buttonLabel: 'Ganti Foto',
-        emptyText: 'Biarkan kosong jika tidak diganti',
-        readyText: 'Foto baru disiapkan',
-        small: true,
-        cameraReturn: { form: 'edit-pasien', pasienId: textOf(pasien.id), nomorRm: textOf(pasien.nomor_rm) },
-      }}
-      saveLabel="Simpan Perubahan"
-      onSave={updateData}
-      dark
-      roomBelow
-    >
+    <FormPage title="Edit Data Pasien" form={form} camera={camera} onSave={updateData}>
       <PasienFields inputs={inputs} form="edit" />
     </FormPage>
   );

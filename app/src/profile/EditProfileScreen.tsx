@@ -29,44 +29,28 @@ export function EditProfileScreen({ profileData, restoredImage }: EditProfileScr
       showMessage('Nama tidak boleh kosong!');
       return;
     }
-    await form.run(async () => {
-      const reply = await updateProfil(requireString(profileData.email), texts, form.image);
-      if (!isSuccess(reply)) {
-        if (page.stillShown()) showMessage('Gagal memperbarui profil');
-        return;
-      }
-      // The report PDF signs with the stored name, which is the name as typed here. The profile is already
-      // saved, so a store that cannot be written must not turn this into a failure.
-      await SessionStore.set('nama', texts.nama).catch(() => undefined);
-      if (!page.stillShown()) return;
-      page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
-      showMessage('Profil berhasil diperbarui');
-    });
+    await form.send(
+      async () => {
+        const reply = await updateProfil(requireString(profileData.email), texts, form.image);
+        // The report PDF signs with the stored name, which is the name as typed here. The profile is
+        // already saved, so a store that cannot be written must not turn this into a failure.
+        if (isSuccess(reply)) await SessionStore.set('nama', texts.nama).catch(() => undefined);
+        return reply;
+      },
+      {
+        saved: (reply) => {
+          page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
+          showMessage('Profil berhasil diperbarui');
+        },
+        refused: () => 'Gagal memperbarui profil',
+      },
+    );
   };
 
   return (
-    <FormPage
-      title="Edit Profil Dokter"
-      form={form}
-      photo={{
-        buttonLabel: 'Ubah Foto Profil',
-        emptyText: 'Biarkan kosong jika tidak diganti',
-        readyText: 'Foto baru disiapkan',
-        small: true,
-        cameraReturn: { form: 'edit-profil' },
-      }}
-      saveLabel="Simpan Profil"
-      onSave={updateData}
-      dark
-    >
+    <FormPage title="Edit Profil Dokter" form={form} camera={{ form: 'edit-profil' }} onSave={updateData}>
       {PROFIL_FIELDS.map((spec) => (
-        <ProfilField
-          key={spec.key}
-          spec={spec}
-          form="edit"
-          value={inputs[spec.key][0]}
-          onChange={inputs[spec.key][1]}
-        />
+        <ProfilField key={spec.key} spec={spec} form="edit" input={inputs[spec.key]} />
       ))}
     </FormPage>
   );

@@ -45,8 +45,8 @@ describe('reading replies into records', () => {
     ['texts', AS_TEXTS],
   ])('a backend sending %s: the same lines, fee, total and id', (_name, reply) => {
     const [pasien] = readPasienList([reply.pasien]);
-    expect(textOf(pasien!.id)).toBe('7');
-    expect(detailLines(pasien!, PASIEN_FIELDS)).toEqual([
+    expect(textOf(pasien.id)).toBe('7');
+    expect(detailLines(pasien, PASIEN_FIELDS)).toEqual([
       'Umur: 45 Tahun',
       'Gol Darah: ',
       'Alergi: ',
@@ -56,12 +56,12 @@ describe('reading replies into records', () => {
       'NIK: 3201',
       'Asuransi: ',
     ]);
-    const printed = linesOf(PASIEN_FIELDS, 'print').map((row) => lineValue(row, pasien![row.key]));
+    const printed = linesOf(PASIEN_FIELDS, 'print').map((row) => lineValue(row, pasien[row.key]));
     // A null and a missing blood group or allergy both print as "-".
     expect(printed).toEqual(['Siti', '45 Tahun', '-', '-', '']);
 
     const [visit] = readRekamMedisList([reply.visit]);
-    expect(detailLines(visit!, VISIT_FIELDS)).toEqual([
+    expect(detailLines(visit, VISIT_FIELDS)).toEqual([
       'Keluhan: Demam',
       'Pemeriksaan: ',
       'Tindakan: ',

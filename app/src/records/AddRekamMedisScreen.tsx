@@ -49,23 +49,17 @@ export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScre
     });
   };
 
+  const camera = {
+    form: 'add-rekam-medis',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+  } as const;
   return (
     <FormPage
       title={`Input Rekam Medis: ${textOf(pasien.nama)}`}
       form={form}
-      photo={{
-        buttonLabel: 'Lampirkan Foto',
-        emptyText: 'Tidak ada foto',
-        readyText: 'Foto siap diunggah',
-        cameraReturn: {
-          form: 'add-rekam-medis',
-          pasienId: textOf(pasien.id),
-          nomorRm: textOf(pasien.nomor_rm),
-        },
-      }}
-      saveLabel="Simpan Rekam Medis"
+      camera={camera}
       onSave={submitData}
-      dark
     >
       <VisitFields inputs={inputs} />
     </FormPage>

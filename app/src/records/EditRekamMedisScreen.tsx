@@ -1,12 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { blue, blueGrey } from '@mui/material/colors';
-import { isSuccess } from '../core/api';
 import { VISIT_FIELDS, type Pasien, type RekamMedis } from '../core/fields';
 import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
 import { requireString, textOf } from '../core/json';
-import { showMessage } from '../core/messages';
 import { feePrefill } from '../core/money';
 import { usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
@@ -34,35 +32,25 @@ export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: Edit
   const updateData = async () => {
     const texts = textsToSend(inputs);
     if (texts === null) return;
-    await form.run(async () => {
-      const reply = await updateRekamMedis(textOf(rekamMedis.id), texts, form.image);
+    await form.send(() => updateRekamMedis(textOf(rekamMedis.id), texts, form.image), {
+      saved: () => page.close(true),
       // A refusal without a text of its own is a broken reply.
-      const message = isSuccess(reply) ? null : requireString(reply.message);
-      if (!page.stillShown()) return;
-      if (message === null) page.close(true);
-      else showMessage(message);
+      refused: (reply) => requireString(reply.message),
     });
   };
 
+  const camera = {
+    form: 'edit-rekam-medis',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+    rekamMedisId: textOf(rekamMedis.id),
+  } as const;
   return (
     <FormPage
       title={`Edit Rekam Medis: ${textOf(pasien.nama)}`}
       form={form}
-      photo={{
-        buttonLabel: 'Ganti Lampiran',
-        emptyText: 'Biarkan kosong jika tidak diganti',
-        readyText: 'Lampiran siap diunggah',
-        small: true,
-        cameraReturn: {
-          form: 'edit-rekam-medis',
-          pasienId: textOf(pasien.id),
-          nomorRm: textOf(pasien.nomor_rm),
-          rekamMedisId: textOf(rekamMedis.id),
-        },
-      }}
-      saveLabel="Simpan Perubahan"
+      camera={camera}
       onSave={updateData}
-      dark
     >
       <Box
         sx={{ bgcolor: blue[50], borderRadius: 2, px: 2, py: 1.5, mb: 1 }}
