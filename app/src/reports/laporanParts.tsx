@@ -20,22 +20,14 @@ import type { DayRange } from './DateRangeDialog';
 export const LOAD_FAILED = 'Gagal memuat laporan';
 
 const NO_BREAK = { whiteSpace: 'nowrap' } as const;
+// A band across the page whose items wrap onto a second line at a large text size.
+const BAR = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2 } as const;
 
 /** The period shown and the button that picks another. */
 export function PeriodBar({ period, onChange }: { period: DayRange; onChange: () => void }) {
   return (
     // At a large text size the button moves under the period rather than over it.
-    <Box
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1.5,
-        bgcolor: blue[50],
-      }}
-    >
+    <Box sx={{ ...BAR, py: 1.5, bgcolor: blue[50] }}>
       <Box sx={{ flex: '1 1 12rem', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }}>Periode Laporan:</Typography>
         {/* A date never breaks at its dashes; the period breaks at a space if it must. */}
@@ -56,12 +48,8 @@ export function TotalBar({ total }: { total: number | null }) {
   return (
     <Box
       sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
+        ...BAR,
         justifyContent: 'space-between',
-        gap: 1,
-        px: 2,
         py: 2,
         bgcolor: green[50],
         borderBottom: 1,
