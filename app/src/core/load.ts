@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef } from 'react';
 import { SessionExpiredError } from './errors';
 import { useLatestLoad } from './navigation';
 
@@ -41,4 +41,15 @@ export function useLoad<A extends unknown[], T>(steps: LoadSteps<A, T>): (...arg
     },
     [startLoad],
   );
+}
+
+/** Runs `open` once when the page opens, also under the development double run of effects. */
+export function useOnOpen(open: () => void): void {
+  const started = useRef(false);
+  const onOpen = useEffectEvent(open);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    onOpen();
+  }, []);
 }

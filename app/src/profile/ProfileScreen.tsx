@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +10,7 @@ import type { FormResume } from '../core/cameraReturn';
 import { CenteredProgress } from '../core/buttons';
 import type { Profil } from '../core/fields';
 import { isJsonObject } from '../core/json';
-import { useLoad } from '../core/load';
+import { useLoad, useOnOpen } from '../core/load';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { push, pushAndRemoveAll, useBackInterceptor, usePage } from '../core/navigation';
@@ -34,12 +34,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
   // The profile as the backend last gave it; null until a load has succeeded.
   const [profileData, setProfileData] = useState<Profil | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const [passwordDialogOpen, setPasswordDialogOpen] = useState(false);
-  const [logoutDialogOpen, setLogoutDialogOpen] = useState(false);
-  const started = useRef(false);
-
-  const closeLogoutDialog = () => setLogoutDialogOpen(false);
-  useBackInterceptor(logoutDialogOpen, closeLogoutDialog);
+  const logout = useLogoutDialog();
 
   const editProfil = async (profile: Profil, restoredImage?: PickedImage) => {
     const result = await push(<EditProfileScreen profileData={profile} restoredImage={restoredImage} />);
@@ -62,18 +57,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     busy: setIsLoading,
   });
 
-  const loadOnOpen = useEffectEvent(() => void fetchProfile());
-  useEffect(() => {
-    // Once per page, also under the development double run of effects.
-    if (started.current) return;
-    started.current = true;
-    loadOnOpen();
-  }, []);
-
-  const logout = async () => {
-    await endSession().catch(() => undefined);
-    if (page.stillShown()) void pushAndRemoveAll(<LoginScreen />);
-  };
+  useOnOpen(() => void fetchProfile());
 
   if (isLoading) {
     return (
@@ -83,32 +67,7 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     );
   }
 
-  const logoutDialog = (
-    <LogoutDialog open={logoutDialogOpen} onClose={closeLogoutDialog} onLogout={() => void logout()} />
-  );
-
-  if (profileData === null) {
-    // Nothing passes for the practitioner's data: the page says the load failed and offers to try again.
-    // Edit and password change wait for a loaded profile (they work on its e-mail and values); logout
-    // does not.
-    return (
-      <PageScaffold
-        title="Profil Saya"
-        actions={
-          <IconButton color="inherit" aria-label="Edit Profil" disabled>
-            <EditIcon />
-          </IconButton>
-        }
-        bodySx={{ display: 'flex', flexDirection: 'column' }}
-      >
-        <LoadFailed text="Gagal memuat profil" onRetry={() => void fetchProfile()} />
-        <Box sx={{ p: 2 }}>
-          <LogoutButton onClick={() => setLogoutDialogOpen(true)} />
-        </Box>
-        {logoutDialog}
-      </PageScaffold>
-    );
-  }
+  if (profileData === null) return <FailedProfile onRetry={() => void fetchProfile()} logout={logout} />;
 
   return (
     <PageScaffold
@@ -123,21 +82,75 @@ export function ProfileScreen({ resume }: ProfileScreenProps) {
     >
       <LoadedProfile profile={profileData} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Button
-          fullWidth
-          variant="outlined"
-          startIcon={<LockIcon />}
-          onClick={() => setPasswordDialogOpen(true)}
-          sx={{ py: 1.25, fontSize: rem(16) }}
-        >
-          Ubah Password
-        </Button>
-        <LogoutButton onClick={() => setLogoutDialogOpen(true)} />
+        <PasswordChange email={profileData.email} />
+        <LogoutButton onClick={logout.ask} />
       </Box>
-      {passwordDialogOpen && (
-        <UbahPasswordDialog email={profileData.email} onClose={() => setPasswordDialogOpen(false)} />
-      )}
-      {logoutDialog}
+      {logout.dialog}
     </PageScaffold>
   );
+}
+
+/**
+ * A profile that failed to load: nothing passes for the practitioner's data, the page says so and offers to
+ * try again. Edit and password change wait for a loaded profile (they work on its e-mail and values); logout
+ * does not.
+ */
+function FailedProfile({ onRetry, logout }: { onRetry: () => void; logout: LogoutDialog }) {
+  return (
+    <PageScaffold
+      title="Profil Saya"
+      actions={
+        <IconButton color="inherit" aria-label="Edit Profil" disabled>
+          <EditIcon />
+        </IconButton>
+      }
+      bodySx={{ display: 'flex', flexDirection: 'column' }}
+    >
+      <LoadFailed text="Gagal memuat profil" onRetry={onRetry} />
+      <Box sx={{ p: 2 }}>
+        <LogoutButton onClick={logout.ask} />
+      </Box>
+      {logout.dialog}
+    </PageScaffold>
+  );
+}
+
+/** The "Ubah Password" button and the dialog it opens. */
+function PasswordChange({ email }: { email: Profil['email'] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<LockIcon />}
+        onClick={() => setOpen(true)}
+        sx={{ py: 1.25, fontSize: rem(16) }}
+      >
+        Ubah Password
+      </Button>
+      {open && <UbahPasswordDialog email={email} onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
+interface LogoutDialog {
+  ask: () => void;
+  dialog: ReactNode;
+}
+
+/** The logout button's question: `ask` opens it, and its "Keluar" ends the session for the login page. */
+function useLogoutDialog(): LogoutDialog {
+  const page = usePage();
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  useBackInterceptor(open, close);
+  const logout = async () => {
+    await endSession().catch(() => undefined);
+    if (page.stillShown()) void pushAndRemoveAll(<LoginScreen />);
+  };
+  return {
+    ask: () => setOpen(true),
+    dialog: <LogoutDialog open={open} onClose={close} onLogout={() => void logout()} />,
+  };
 }

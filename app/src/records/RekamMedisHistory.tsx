@@ -15,7 +15,7 @@ import { isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import type { Pasien, RekamMedis } from '../core/fields';
 import { textOf } from '../core/json';
-import { useLoad } from '../core/load';
+import { useLoad, useOnOpen } from '../core/load';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
@@ -44,9 +44,6 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
   const [isLoading, setIsLoading] = useState(false);
   // The latest load failed; with no visits shown, the area then says so instead of "no visits".
   const [failed, setFailed] = useState(false);
-  // The visit whose deletion awaits confirmation (its id as text), or null while no dialog is open.
-  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
-  const started = useRef(false);
 
   const fetchRekamMedis = useLoad({
     load: async () => {
@@ -68,24 +65,8 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
   const reload = () => void fetchRekamMedis();
 
   // The history loads once when the page opens; later loads follow the page's own changes.
-  const loadOnOpen = useEffectEvent(reload);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    loadOnOpen();
-  }, []);
-
-  const closeDialog = () => setPendingDelete(null);
-  useBackInterceptor(pendingDelete !== null, closeDialog);
-
-  const hapusRekamMedis = async (id: string) => {
-    try {
-      const reply = await deleteRekamMedis(id);
-      if (isSuccess(reply) && page.stillShown()) reload();
-    } catch {
-      // A failed deletion leaves the list as it is, without a message.
-    }
-  };
+  useOnOpen(reload);
+  const deletion = useDeleteVisit(reload);
 
   // A visit form that saved reloads the history.
   const openForm = async (restoredImage: PickedImage | undefined, rekamMedis?: RekamMedis) => {
@@ -112,88 +93,127 @@ export function RekamMedisHistory({ pasien, currentPasien, resume }: RekamMedisH
 
   return (
     <Box>
-      <Button
-        fullWidth
-        variant="contained"
-        startIcon={<AddIcon />}
-        onClick={() => void openForm(undefined)}
-        sx={{
-          mt: 0.5,
-          py: 1.25,
-          fontSize: rem(15),
-          color: '#fff',
-          bgcolor: DARK_BLUE,
-          '&:hover': { bgcolor: DARK_BLUE },
-        }}
-      >
-        Input Rekam Medis
-      </Button>
+      <AddVisitButton onClick={() => void openForm(undefined)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5, mb: 1.5 }}>
         <HistoryIcon color="primary" />
         <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           Riwayat Rekam Medis
         </Typography>
       </Box>
-      {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
-      ) : rekamMedisList.length === 0 && failed ? (
-        <LoadFailed text={LOAD_FAILED} onRetry={reload} />
-      ) : rekamMedisList.length === 0 ? (
-        <Box sx={{ bgcolor: blue[50], borderRadius: 2, p: 2.5, textAlign: 'center' }}>
-          <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>
-            Belum ada riwayat rekam medis.
-          </Typography>
-        </Box>
-      ) : (
-        <Box component="ul" aria-label="Riwayat Rekam Medis" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {rekamMedisList.map((rekamMedis, index) => (
-            <Box component="li" key={`${textOf(rekamMedis.id)}:${index}`} sx={{ mb: 1.25 }}>
-              <VisitCard
-                rekamMedis={rekamMedis}
-                onPrint={() => void _cetakRekamMedis(rekamMedis, currentPasien)}
-                onEdit={() => void openForm(undefined, rekamMedis)}
-                onDelete={() => setPendingDelete(textOf(rekamMedis.id))}
-              />
-            </Box>
-          ))}
-        </Box>
-      )}
-      <DeleteVisitDialog
-        open={pendingDelete !== null}
-        onClose={closeDialog}
-        onDelete={() => {
-          const id = pendingDelete;
-          closeDialog();
-          if (id !== null) void hapusRekamMedis(id);
-        }}
+      <VisitList
+        state={isLoading ? 'loading' : failed ? 'failed' : 'shown'}
+        visits={rekamMedisList}
+        onRetry={reload}
+        onPrint={(rekamMedis) => void _cetakRekamMedis(rekamMedis, currentPasien)}
+        onEdit={(rekamMedis) => void openForm(undefined, rekamMedis)}
+        onDelete={(rekamMedis) => deletion.ask(textOf(rekamMedis.id))}
       />
+      {deletion.dialog}
     </Box>
   );
 }
 
-function DeleteVisitDialog({
-  open,
-  onClose,
-  onDelete,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onDelete: () => void;
-}) {
-  return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="hapus-rm-title">
+/** The question before a visit is deleted: `ask` opens it for a visit's id; "Hapus" deletes and reloads. */
+function useDeleteVisit(reload: () => void) {
+  const { stillShown } = usePage();
+  // The visit whose deletion awaits confirmation (its id as text), or null while no dialog is open.
+  const [pending, setPending] = useState<string | null>(null);
+  const close = () => setPending(null);
+  useBackInterceptor(pending !== null, close);
+  const hapus = async (id: string) => {
+    try {
+      const reply = await deleteRekamMedis(id);
+      if (isSuccess(reply) && stillShown()) reload();
+    } catch {
+      // A failed deletion leaves the list as it is, without a message.
+    }
+  };
+  const dialog = (
+    <Dialog open={pending !== null} onClose={close} aria-labelledby="hapus-rm-title">
       <DialogTitle id="hapus-rm-title">Hapus Data</DialogTitle>
       <DialogContent>
         <DialogContentText>Yakin ingin menghapus riwayat rekam medis ini?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Batal</Button>
-        <Button color="error" onClick={onDelete}>
+        <Button onClick={close}>Batal</Button>
+        <Button
+          color="error"
+          onClick={() => {
+            const id = pending;
+            close();
+            if (id !== null) void hapus(id);
+          }}
+        >
           Hapus
         </Button>
       </DialogActions>
     </Dialog>
+  );
+  return { ask: setPending, dialog };
+}
+
+function AddVisitButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      startIcon={<AddIcon />}
+      onClick={onClick}
+      sx={{
+        mt: 0.5,
+        py: 1.25,
+        fontSize: rem(15),
+        color: '#fff',
+        bgcolor: DARK_BLUE,
+        '&:hover': { bgcolor: DARK_BLUE },
+      }}
+    >
+      Input Rekam Medis
+    </Button>
+  );
+}
+
+interface VisitListProps {
+  /** Loading, the latest load failed, or the visits as last loaded. */
+  state: 'loading' | 'failed' | 'shown';
+  visits: RekamMedis[];
+  onRetry: () => void;
+  onPrint: (rekamMedis: RekamMedis) => void;
+  onEdit: (rekamMedis: RekamMedis) => void;
+  onDelete: (rekamMedis: RekamMedis) => void;
+}
+
+/** The visits, newest first; while loading the busy indicator; with none, "no visits" or the failure. */
+function VisitList({ state, visits, onRetry, onPrint, onEdit, onDelete }: VisitListProps) {
+  if (state === 'loading') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label="Memuat" />
+      </Box>
+    );
+  }
+  if (visits.length === 0 && state === 'failed') return <LoadFailed text={LOAD_FAILED} onRetry={onRetry} />;
+  if (visits.length === 0) {
+    return (
+      <Box sx={{ bgcolor: blue[50], borderRadius: 2, p: 2.5, textAlign: 'center' }}>
+        <Typography sx={{ fontStyle: 'italic', color: 'text.secondary' }}>
+          Belum ada riwayat rekam medis.
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box component="ul" aria-label="Riwayat Rekam Medis" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {visits.map((rekamMedis, index) => (
+        <Box component="li" key={`${textOf(rekamMedis.id)}:${index}`} sx={{ mb: 1.25 }}>
+          <VisitCard
+            rekamMedis={rekamMedis}
+            onPrint={() => onPrint(rekamMedis)}
+            onEdit={() => onEdit(rekamMedis)}
+            onDelete={() => onDelete(rekamMedis)}
+          />
+        </Box>
+      ))}
+    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import PrintIcon from '@mui/icons-material/Print';
@@ -6,7 +6,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { isSuccess } from '../core/api';
 import { formatDateForApi } from '../core/dates';
 import type { LaporanRow } from '../core/fields';
-import { useLoad } from '../core/load';
+import { useLoad, useOnOpen } from '../core/load';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
@@ -111,14 +111,7 @@ export function LaporanKeuanganScreen() {
     return fetchLaporan(wanted);
   };
 
-  const started = useRef(false);
-  const loadOnOpen = useEffectEvent(() => void showPeriod(period));
-  useEffect(() => {
-    // Once per page, also under StrictMode's double effects.
-    if (started.current) return;
-    started.current = true;
-    loadOnOpen();
-  }, []);
+  useOnOpen(() => void showPeriod(period));
 
   const selectDateRange = async (): Promise<void> => {
     const range = await picker.pick();
