@@ -1,13 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -21,6 +15,7 @@ import type { Pasien } from '../core/fields';
 import { hasText, textOf } from '../core/json';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
+import { ConfirmDialog } from '../core/ConfirmDialog';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
 import { NetImage } from '../core/NetImage';
@@ -106,6 +101,9 @@ export function IdentityCard({ pasien }: { pasien: Pasien }) {
   );
 }
 
+const DELETE_QUESTION =
+  'Yakin ingin menghapus pasien ini beserta SELURUH riwayat rekam medisnya? Aksi ini tidak dapat dibatalkan.';
+
 /** One patient: the identity card, the edit and delete actions, and the visit history under them. */
 export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps) {
   const page = usePage();
@@ -173,27 +171,15 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
           resume={resume?.form === 'edit-pasien' ? undefined : resume}
         />
       </Box>
-      <Dialog open={confirmOpen} onClose={() => setConfirmOpen(false)} aria-labelledby="hapus-pasien-title">
-        <DialogTitle id="hapus-pasien-title">Hapus Pasien</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Yakin ingin menghapus pasien ini beserta SELURUH riwayat rekam medisnya? Aksi ini tidak dapat
-            dibatalkan.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmOpen(false)}>Batal</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              setConfirmOpen(false);
-              void _hapusPasien();
-            }}
-          >
-            Hapus Permanen
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={confirmOpen}
+        titleId="hapus-pasien-title"
+        title="Hapus Pasien"
+        question={DELETE_QUESTION}
+        confirmLabel="Hapus Permanen"
+        onClose={() => setConfirmOpen(false)}
+        onConfirm={() => void _hapusPasien()}
+      />
     </PageScaffold>
   );
 }

@@ -3,11 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -20,6 +15,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Profil } from '../core/fields';
 import { hasText, textOf } from '../core/json';
+import { ConfirmDialog } from '../core/ConfirmDialog';
 import { NetImage } from '../core/NetImage';
 import { photoUrl } from '../core/settings';
 import { rem } from '../core/theme';
@@ -164,23 +160,14 @@ export function LogoutDialog({
   onLogout: () => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="logout-title">
-      <DialogTitle id="logout-title">Konfirmasi Logout</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Apakah Anda yakin ingin keluar dari aplikasi?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Batal</Button>
-        <Button
-          color="error"
-          onClick={() => {
-            onClose();
-            onLogout();
-          }}
-        >
-          Keluar
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={open}
+      titleId="logout-title"
+      title="Konfirmasi Logout"
+      question="Apakah Anda yakin ingin keluar dari aplikasi?"
+      confirmLabel="Keluar"
+      onClose={onClose}
+      onConfirm={onLogout}
+    />
   );
 }

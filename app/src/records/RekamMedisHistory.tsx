@@ -2,11 +2,6 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
@@ -16,6 +11,7 @@ import type { FormResume } from '../core/cameraReturn';
 import type { Pasien, RekamMedis } from '../core/fields';
 import { textOf } from '../core/json';
 import { useLoad, useOnOpen } from '../core/load';
+import { ConfirmDialog } from '../core/ConfirmDialog';
 import { LoadFailed } from '../core/LoadFailed';
 import { showMessage } from '../core/messages';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
@@ -129,25 +125,15 @@ function useDeleteVisit(reload: () => void) {
     }
   };
   const dialog = (
-    <Dialog open={pending !== null} onClose={close} aria-labelledby="hapus-rm-title">
-      <DialogTitle id="hapus-rm-title">Hapus Data</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Yakin ingin menghapus riwayat rekam medis ini?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Batal</Button>
-        <Button
-          color="error"
-          onClick={() => {
-            const id = pending;
-            close();
-            if (id !== null) void hapus(id);
-          }}
-        >
-          Hapus
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={pending !== null}
+      titleId="hapus-rm-title"
+      title="Hapus Data"
+      question="Yakin ingin menghapus riwayat rekam medis ini?"
+      confirmLabel="Hapus"
+      onClose={close}
+      onConfirm={() => pending !== null && void hapus(pending)}
+    />
   );
   return { ask: setPending, dialog };
 }
