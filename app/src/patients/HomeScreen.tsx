@@ -85,17 +85,7 @@ export function HomeScreen({ resume }: HomeScreenProps) {
   );
   const openAddPasien = useCallback(() => void openAndReload(push(<AddPasienScreen />)), [openAndReload]);
 
-  // A restarted app opens the form again that the practitioner had open, through the pages it lies on.
-  const resumed = useRef(false);
-  useEffect(() => {
-    if (!resume || resumed.current) return;
-    resumed.current = true;
-    if (resume.form === 'edit-profil') void push(<ProfileScreen resume={resume} />);
-    else if (resume.form === 'add-pasien')
-      void openAndReload(push(<AddPasienScreen restoredImage={resume.image} />));
-    else void openAndReload(push(<PatientDetailScreen pasien={resume.pasien} resume={resume} />));
-  }, [resume, openAndReload]);
-
+  useResume(resume, openAndReload);
   const logout = useCallback(() => {
     void (async () => {
       await endSession().catch(() => undefined);
@@ -113,4 +103,20 @@ export function HomeScreen({ resume }: HomeScreenProps) {
       <ListArea store={store} onOpen={openPasien} onRetry={reload} />
     </PageScaffold>
   );
+}
+
+/** A restarted app opens the form again that the practitioner had open, through the pages it lies on. */
+function useResume(
+  resume: HomeScreenProps['resume'],
+  openAndReload: (opened: Promise<unknown>) => Promise<void>,
+) {
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    if (resume.form === 'edit-profil') void push(<ProfileScreen resume={resume} />);
+    else if (resume.form === 'add-pasien')
+      void openAndReload(push(<AddPasienScreen restoredImage={resume.image} />));
+    else void openAndReload(push(<PatientDetailScreen pasien={resume.pasien} resume={resume} />));
+  }, [resume, openAndReload]);
 }

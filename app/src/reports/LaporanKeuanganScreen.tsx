@@ -1,8 +1,4 @@
 import { useRef, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import PrintIcon from '@mui/icons-material/Print';
-import ShareIcon from '@mui/icons-material/Share';
 import { isSuccess } from '../core/api';
 import { formatDateForApi } from '../core/dates';
 import type { LaporanRow } from '../core/fields';
@@ -13,7 +9,7 @@ import { PageScaffold } from '../core/PageScaffold';
 import { platform } from '../core/platform';
 import { SessionStore, sessionEmail } from '../core/session';
 import { DateRangeDialog, type DayRange } from './DateRangeDialog';
-import { LOAD_FAILED, PeriodBar, TotalBar, TransaksiArea } from './laporanParts';
+import { LOAD_FAILED, PeriodBar, ReportActions, TotalBar, TransaksiArea } from './laporanParts';
 import { getLaporan, readLaporan } from '../protocol/laporan';
 
 const NOT_LOADED = 'Laporan periode ini belum dimuat';
@@ -130,20 +126,7 @@ export function LaporanKeuanganScreen() {
     <PageScaffold
       title="Laporan Keuangan"
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
-      actions={
-        <>
-          <Tooltip title="Cetak Laporan">
-            <IconButton color="inherit" aria-label="Cetak Laporan" onClick={() => handOverShown('print')}>
-              <PrintIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Bagikan (Share)">
-            <IconButton color="inherit" aria-label="Bagikan (Share)" onClick={() => handOverShown('share')}>
-              <ShareIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
+      actions={<ReportActions onHandOver={handOverShown} />}
     >
       <PeriodBar period={period} onChange={() => void selectDateRange()} />
       <TotalBar total={report?.total ?? null} />

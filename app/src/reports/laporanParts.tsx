@@ -2,10 +2,14 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue, green } from '@mui/material/colors';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
 import { CenteredProgress } from '../core/buttons';
 import { formatDateForUI } from '../core/dates';
 import type { LaporanRow } from '../core/fields';
@@ -22,6 +26,24 @@ export const LOAD_FAILED = 'Gagal memuat laporan';
 const NO_BREAK = { whiteSpace: 'nowrap' } as const;
 // A band across the page whose items wrap onto a second line at a large text size.
 const BAR = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2 } as const;
+
+/** The app bar's print and share buttons. */
+export function ReportActions({ onHandOver }: { onHandOver: (to: 'print' | 'share') => void }) {
+  return (
+    <>
+      <Tooltip title="Cetak Laporan">
+        <IconButton color="inherit" aria-label="Cetak Laporan" onClick={() => onHandOver('print')}>
+          <PrintIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Bagikan (Share)">
+        <IconButton color="inherit" aria-label="Bagikan (Share)" onClick={() => onHandOver('share')}>
+          <ShareIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
 
 /** The period shown and the button that picks another. */
 export function PeriodBar({ period, onChange }: { period: DayRange; onChange: () => void }) {
