@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { endSession, isSuccess } from '../core/api';
 import type { FormResume } from '../core/cameraReturn';
 import type { Pasien } from '../core/fields';
-import { useLoad } from '../core/load';
+import { useLoad, useOnOpen } from '../core/load';
 import { showMessage } from '../core/messages';
 import { push, replace, usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
@@ -21,55 +21,15 @@ export interface HomeScreenProps {
 
 export function HomeScreen({ resume }: HomeScreenProps) {
   const { stillShown } = usePage();
-  // Read once when the page opens; sent with every load.
-  const userEmail = useRef('');
-  // The text of the search field as last changed (the field itself holds what is shown).
-  const searchQuery = useRef('');
-  const [store] = useState(listStore);
-  const started = useRef(false);
+  const { store, reload, search, loadFor } = usePasienList();
 
-  const fetchPasien = useLoad({
-    load: async () => {
-      const reply = await getPasien({
-        userEmail: userEmail.current,
-        limit: '50',
-        search: searchQuery.current,
-      });
-      if (!isSuccess(reply)) throw new Error('refused');
-      return readPasienList(reply.data);
-    },
-    loaded: (list: Pasien[]) => store.set({ pasienList: list, isLoading: false, failed: false }),
-    // No connection, an unreadable reply or a refusal: the previous list stays. With rows on the page a
-    // message bar says they are not the answer to this load; without, the list area says so.
-    failed: () => {
-      store.set({ failed: true });
-      if (store.get().pasienList.length > 0) showMessage(LOAD_FAILED);
-    },
-    // Only the list area redraws, and only when the flag changes at the end of a load.
-    busy: (busy) => {
-      if (busy || store.get().isLoading) store.set({ isLoading: busy });
-    },
-  });
-  const reload = useCallback(() => void fetchPasien(), [fetchPasien]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useOnOpen(() => {
     void (async () => {
       const email = await sessionEmail().catch(() => '');
       if (!stillShown()) return;
-      userEmail.current = email;
-      reload();
+      loadFor(email);
     })();
-  }, [reload, stillShown]);
-
-  const onSearchChanged = useCallback(
-    (text: string) => {
-      searchQuery.current = text;
-      reload();
-    },
-    [reload],
-  );
+  });
 
   // Whatever the detail page or the form returns, the list may have changed there.
   const openAndReload = useCallback(
@@ -99,10 +59,62 @@ export function HomeScreen({ resume }: HomeScreenProps) {
       bodySx={BODY_SX}
       actions={<HomeActions onAdd={openAddPasien} onLogout={logout} />}
     >
-      <SearchField onChange={onSearchChanged} />
+      <SearchField onChange={search} />
       <ListArea store={store} onOpen={openPasien} onRetry={reload} />
     </PageScaffold>
   );
+}
+
+/**
+ * The list of one home page and its loads, with the e-mail and the search text every load sends. The list
+ * and the busy flag live in a store to which only the list area subscribes.
+ */
+function usePasienList() {
+  // Read once when the page opens.
+  const userEmail = useRef('');
+  // The text of the search field as last changed (the field itself holds what is shown).
+  const searchQuery = useRef('');
+  const [store] = useState(listStore);
+  const fetchPasien = useLoad({
+    load: async () => {
+      const reply = await getPasien({
+        userEmail: userEmail.current,
+        limit: '50',
+        search: searchQuery.current,
+      });
+      if (!isSuccess(reply)) throw new Error('refused');
+      return readPasienList(reply.data);
+    },
+    loaded: (list: Pasien[]) => store.set({ pasienList: list, isLoading: false, failed: false }),
+    // No connection, an unreadable reply or a refusal: the previous list stays. With rows on the page a
+    // message bar says they are not the answer to this load; without, the list area says so.
+    failed: () => {
+      store.set({ failed: true });
+      if (store.get().pasienList.length > 0) showMessage(LOAD_FAILED);
+    },
+    // Only the list area redraws, and only when the flag changes at the end of a load.
+    busy: (busy) => {
+      if (busy || store.get().isLoading) store.set({ isLoading: busy });
+    },
+  });
+  const reload = useCallback(() => void fetchPasien(), [fetchPasien]);
+  /** The first load, for the practitioner's e-mail. */
+  const loadFor = useCallback(
+    (email: string) => {
+      userEmail.current = email;
+      reload();
+    },
+    [reload],
+  );
+  /** A load for the search text just typed. */
+  const search = useCallback(
+    (text: string) => {
+      searchQuery.current = text;
+      reload();
+    },
+    [reload],
+  );
+  return { store, reload, search, loadFor };
 }
 
 /** A restarted app opens the form again that the practitioner had open, through the pages it lies on. */
