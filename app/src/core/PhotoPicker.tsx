@@ -28,7 +28,7 @@ export interface PhotoPickerProps {
   readyText: string;
   /** Small status text (the edit forms) instead of bold. */
   small?: boolean;
-  /** The photo picked last (`_image`), or null. */
+  /** The photo picked last, or null. */
   image: PickedImage | null;
   onImage: (image: PickedImage) => void;
   /** The form to open again when the app is restarted while the camera is open (Android ends it at will). */
@@ -36,7 +36,7 @@ export interface PhotoPickerProps {
 }
 
 /**
- * A form's picked photo (`_image`), starting with the photo a restarted app brought back from the camera;
+ * A form's picked photo, starting with the photo a restarted app brought back from the camera;
  * such a start says once that the form's typed texts are gone.
  */
 export function useFormImage(restoredImage: PickedImage | null | undefined) {

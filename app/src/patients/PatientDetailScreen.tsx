@@ -111,7 +111,7 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
   const [confirmOpen, setConfirmOpen] = useState(false);
   useBackInterceptor(confirmOpen, () => setConfirmOpen(false));
 
-  const _editPasien = async (restoredImage?: PickedImage) => {
+  const editPasien = async (restoredImage?: PickedImage) => {
     const updated = await push<Pasien>(
       <EditPasienScreen pasien={currentPasien} restoredImage={restoredImage} />,
     );
@@ -120,16 +120,16 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
 
   // A restarted app opens the patient's form again, as the practitioner had it open.
   const resumed = useRef(false);
-  const reopen = useEffectEvent((image: PickedImage) => void _editPasien(image));
+  const reopen = useEffectEvent((image: PickedImage) => void editPasien(image));
   useEffect(() => {
     if (resume?.form !== 'edit-pasien' || resumed.current) return;
     resumed.current = true;
     reopen(resume.image);
   }, [resume]);
 
-  const _showDeletePasienConfirmation = () => setConfirmOpen(true);
+  const askDelete = () => setConfirmOpen(true);
 
-  const _hapusPasien = async () => {
+  const hapusPasien = async () => {
     try {
       const reply = await deletePasien(textOf(currentPasien.id));
       if (isSuccess(reply) && page.stillShown()) page.close(true);
@@ -147,16 +147,11 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
             color="inherit"
             aria-label="Edit Pasien"
             title="Edit Pasien"
-            onClick={() => void _editPasien()}
+            onClick={() => void editPasien()}
           >
             <EditIcon />
           </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Hapus Pasien"
-            title="Hapus Pasien"
-            onClick={_showDeletePasienConfirmation}
-          >
+          <IconButton color="inherit" aria-label="Hapus Pasien" title="Hapus Pasien" onClick={askDelete}>
             <DeleteIcon />
           </IconButton>
         </>
@@ -178,7 +173,7 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
         question={DELETE_QUESTION}
         confirmLabel="Hapus Permanen"
         onClose={() => setConfirmOpen(false)}
-        onConfirm={() => void _hapusPasien()}
+        onConfirm={() => void hapusPasien()}
       />
     </PageScaffold>
   );
