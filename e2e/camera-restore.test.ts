@@ -69,6 +69,7 @@ describe.skipIf(!chromeAvailable())('a camera photo after the app was ended', ()
     expect(JSON.parse(noted ?? 'null')).toEqual({
       form: 'edit-rekam-medis',
       pasienId: String(pasien.id),
+      nomorRm: String(pasien.nomor_rm),
       rekamMedisId: String(visits[0].id),
     });
 

@@ -33,9 +33,10 @@ describe.skipIf(!chromeAvailable())('patient photos in the browser', () => {
     const { context, page } = await newPhone(h);
     const responses = photoResponses(page);
     await loginThroughUi(page, h, who);
-    await expect(
-      imageLoaded(rows(page).filter({ hasText: 'Citra Kirana' }).locator('img[alt=""]')),
-    ).resolves.toBe(true);
+    // A row's photo is decorative (the row's button is named by its texts): found as the row's image.
+    await expect(imageLoaded(rows(page).filter({ hasText: 'Citra Kirana' }).locator('img'))).resolves.toBe(
+      true,
+    );
     await openDetail(page, 'Citra Kirana');
     await expect(imageLoaded(top(page).getByRole('img', { name: 'Foto Citra Kirana' }))).resolves.toBe(true);
     expect(responses.length).toBeGreaterThan(0);
@@ -94,7 +95,7 @@ describe.skipIf(!chromeAvailable())('patient photos in the browser', () => {
           (items) => items.filter((li) => li.getBoundingClientRect().top < window.innerHeight).length,
         );
         for (let i = 0; i < visible; i++)
-          await expect(imageLoaded(rows(page).nth(i).locator('img[alt=""]'))).resolves.toBe(true);
+          await expect(imageLoaded(rows(page).nth(i).locator('img'))).resolves.toBe(true);
       };
       let t = performance.now();
       await loginThroughUi(page, h, who);

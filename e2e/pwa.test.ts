@@ -1,6 +1,5 @@
 import { readdirSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
@@ -182,7 +181,6 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
     const built = readdirSync(join(inject('staticDir'), 'assets'));
     expect(built.some((f) => /^native-.*\.js$/.test(f))).toBe(true);
     expect(scripts.filter((s) => /\/native-[^/]*\.js$/.test(s))).toEqual([]);
-    await page.screenshot({ path: join(tmpdir(), 'rme-pwa-login.png') });
   });
 
   test('without a network the app still opens on its first page, and its requests fail as usual', async () => {
@@ -207,7 +205,6 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       await login.getByLabel('Password').fill('rahasia123');
       await login.getByRole('button', { name: 'Login' }).click();
       await expect(messageBar(offline).textContent()).resolves.toBe('Terjadi kesalahan koneksi');
-      await offline.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-login.png') });
     } finally {
       await origin.cut().catch(() => undefined);
     }
@@ -326,7 +323,6 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       const offline = await context.newPage();
       await offline.goto(origin.url);
       await top(offline).getByRole('heading', { name: 'Login Rekam Medis' }).waitFor();
-      await offline.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-after-photo.png') });
     } finally {
       await origin.cut().catch(() => undefined);
     }
@@ -361,14 +357,12 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
 
       await context.setOffline(true);
       await origin.cut();
-      const shot = (name: string) => page.screenshot({ path: join(tmpdir(), `rme-pwa-offline-${name}.png`) });
 
       const laporan = await openFromMenu(page, 'Laporan Keuangan', 'Laporan Keuangan');
       await laporan.getByRole('alert').getByText('Gagal memuat laporan').waitFor();
       expect(await laporan.getByTestId('laporan-total').textContent()).toBe('-');
       expect(await laporan.getByText('Tidak ada transaksi pada periode ini').count()).toBe(0);
       await expect(messageBar(page).textContent()).resolves.toBe('Gagal memuat laporan');
-      await shot('laporan');
       await laporan.getByRole('button', { name: 'Coba Lagi' }).click();
       await laporan.getByRole('alert').getByText('Gagal memuat laporan').waitFor();
       await back(page);
@@ -376,17 +370,14 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       const eksport = await openFromMenu(page, 'Eksport XLS', 'Eksport Data XLS');
       await eksport.getByRole('button', { name: 'Eksport Data Pasien' }).click();
       await messageBar(page).filter({ hasText: 'Gagal mengeksport data' }).waitFor();
-      await shot('eksport');
       await back(page);
 
       await openFromMenu(page, 'Profil', 'Profil Saya');
       await messageBar(page).filter({ hasText: 'Gagal memuat profil' }).waitFor();
-      await shot('profil');
       await back(page);
 
       const tentang = await openFromMenu(page, 'Tentang', 'Tentang Aplikasi');
       await tentang.getByRole('heading', { name: 'Rekam Medis' }).waitFor();
-      await shot('tentang');
       await back(page);
 
       // The patient's page: its visits cannot be loaded, which is not "no visits".
@@ -394,12 +385,10 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       const detail = top(page);
       await detail.getByRole('alert').getByText('Gagal memuat data').waitFor();
       expect(await detail.getByText('Belum ada riwayat rekam medis.').count()).toBe(0);
-      await shot('detail');
       // Back home, the list reloads and fails: the patients shown stay, and a bar says so.
       await back(page);
       await messageBar(page).filter({ hasText: 'Gagal memuat data' }).waitFor();
       await top(page).getByText('Budi Santoso').waitFor();
-      await shot('home-kept');
 
       // Opened afresh without a network, the list has nothing to show and says the load failed.
       const fresh = await context.newPage();
@@ -409,7 +398,6 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
       await home.getByRole('alert').getByText('Gagal memuat data').waitFor();
       await home.getByRole('button', { name: 'Coba Lagi' }).waitFor();
       expect(await home.getByText('Belum ada data pasien').count()).toBe(0);
-      await fresh.screenshot({ path: join(tmpdir(), 'rme-pwa-offline-home.png') });
     } finally {
       await origin.cut().catch(() => undefined);
     }
@@ -437,7 +425,6 @@ describe.skipIf(!chromeAvailable())('installable web app', () => {
     const shown: Locator = await openFromMenu(page, 'Tentang', 'Tentang Aplikasi');
     await shown.getByRole('alert').getByText('Gagal memuat halaman').waitFor();
     await shown.getByRole('button', { name: 'Back' }).waitFor();
-    await page.screenshot({ path: join(tmpdir(), 'rme-pwa-page-code-failed.png') });
 
     // Back closes it like any page; opened again it fails the same way, and "Coba Lagi" loads it.
     await back(page);

@@ -16,7 +16,7 @@ export function AuthCheck() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const _checkLogin = async () => {
+    const checkLogin = async () => {
       // A store that cannot be read counts as logged out.
       const email = await SessionStore.get('email').catch(() => null);
       // The home page's code is fetched from here on, not only once the page has been put on the stack.
@@ -24,7 +24,7 @@ export function AuthCheck() {
       void replace(email ? <HomeScreen /> : <LoginScreen />);
       gateDone();
     };
-    void _checkLogin();
+    void checkLogin();
   }, []);
 
   return (

@@ -106,16 +106,22 @@ describe('a camera photo restored after the app was ended', () => {
     [{ form: 'register' }, false, 'Daftar Akun', 'Foto siap diunggah', 2],
     [{ form: 'add-pasien' }, true, 'Tambah Pasien Baru', 'Foto siap diunggah', 2],
     [{ form: 'edit-profil' }, true, 'Edit Profil Dokter', 'Foto baru disiapkan', 3],
-    [{ form: 'edit-pasien', pasienId: '42' }, true, 'Edit Data Pasien', 'Foto baru disiapkan', 3],
     [
-      { form: 'add-rekam-medis', pasienId: '42' },
+      { form: 'edit-pasien', pasienId: '42', nomorRm: 'RM-00042' },
+      true,
+      'Edit Data Pasien',
+      'Foto baru disiapkan',
+      3,
+    ],
+    [
+      { form: 'add-rekam-medis', pasienId: '42', nomorRm: 'RM-00042' },
       true,
       'Input Rekam Medis: Siti Aminah',
       'Foto siap diunggah',
       3,
     ],
     [
-      { form: 'edit-rekam-medis', pasienId: '42', rekamMedisId: '9' },
+      { form: 'edit-rekam-medis', pasienId: '42', nomorRm: 'RM-00042', rekamMedisId: '9' },
       true,
       'Edit Rekam Medis: Siti Aminah',
       'Lampiran siap diunggah',
@@ -136,7 +142,10 @@ describe('a camera photo restored after the app was ended', () => {
   );
 
   test('an edited record is loaded again by id: its stored texts fill the form, the save carries the photo', async () => {
-    await restore({ form: 'edit-rekam-medis', pasienId: '42', rekamMedisId: '9' }, photo);
+    await restore(
+      { form: 'edit-rekam-medis', pasienId: '42', nomorRm: 'RM-00042', rekamMedisId: '9' },
+      photo,
+    );
     await waitFor(() => expect(heading()).toBe('Edit Rekam Medis: Siti Aminah'), { timeout: 5000 });
     expect(screen.getByLabelText<HTMLInputElement>('Keluhan *').value).toBe('Demam tiga hari');
     expect(screen.getByLabelText<HTMLInputElement>('Biaya (Opsional)').value).toBe('150.000');
@@ -145,8 +154,8 @@ describe('a camera photo restored after the app was ended', () => {
       'pasien.php',
       [
         ['user_email', 'dokter@contoh.id'],
-        ['limit', '10000'],
-        ['search', ''],
+        ['limit', '50'],
+        ['search', 'RM-00042'],
       ],
     ]);
     expect(loads).toContainEqual(['rekam_medis.php', [['pasien_id', '42']]]);
@@ -162,8 +171,36 @@ describe('a camera photo restored after the app was ended', () => {
     expect(heading()).toBe('Daftar Pasien');
   });
 
+  test('a patient is found by the search for its record number, however many patients come before it', async () => {
+    // A practice past the size of any one list: the newest patients are others, the patient's own number
+    // finds it.
+    const newest = Array.from({ length: 50 }, (_, i) => ({
+      id: 1000 + i,
+      nomor_rm: `RM-${1000 + i}`,
+      nama: 'X',
+    }));
+    const answer = device.handler;
+    device.handler = (request) => {
+      if (request.endpoint !== 'pasien.php' || request.action !== 'get') return answer(request);
+      const search = request.fields.find(([k]) => k === 'search')?.[1];
+      return jsonReply({ status: 'success', data: search === 'RM-00042' ? [PASIEN] : newest });
+    };
+    await restore({ form: 'edit-pasien', pasienId: '42', nomorRm: 'RM-00042' }, photo);
+    await waitFor(() => expect(heading()).toBe('Edit Data Pasien'), { timeout: 5000 });
+    expect(screen.getByLabelText<HTMLInputElement>('Nama Lengkap *').value).toBe('Siti Aminah');
+    expect(shownMessages).toEqual([PHOTO_RESTORED_MESSAGE]);
+  });
+
+  test('a note written before record numbers were noted still finds a patient among the newest', async () => {
+    await restore({ form: 'edit-pasien', pasienId: '42' } as unknown as CameraReturn, photo);
+    await waitFor(() => expect(heading()).toBe('Edit Data Pasien'), { timeout: 5000 });
+    // No number to search by: every patient list asked for is the newest patients'.
+    const searches = device.sent.filter((r) => r.endpoint === 'pasien.php').map((r) => r.fields[2]);
+    expect(new Set(searches.map((f) => JSON.stringify(f)))).toEqual(new Set(['["search",""]']));
+  });
+
   test('a record that cannot be found opens nothing and says the photo is lost', async () => {
-    await restore({ form: 'edit-pasien', pasienId: '999' }, photo);
+    await restore({ form: 'edit-pasien', pasienId: '999', nomorRm: 'RM-00999' }, photo);
     // Said once the patient list (its protocol module fetched first) has come back without the patient.
     await waitFor(() => expect(shownMessages).toEqual([PHOTO_LOST_MESSAGE]));
     expect(heading()).toBe('Daftar Pasien');
@@ -204,7 +241,10 @@ describe('the note of an open camera', () => {
       await settle();
       expect(localStorage.getItem(CAMERA_KEY) ?? '').toBe('');
     }
-    // Only ids: no text of the record is written to the device.
-    expect(seen).toEqual([JSON.stringify({ form: 'add-rekam-medis', pasienId: '42' }), '']);
+    // Only the ids and the record number: no text of the record is written to the device.
+    expect(seen).toEqual([
+      JSON.stringify({ form: 'add-rekam-medis', pasienId: '42', nomorRm: 'RM-00042' }),
+      '',
+    ]);
   });
 });

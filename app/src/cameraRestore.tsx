@@ -6,6 +6,7 @@ import {
   type CameraReturn,
   type FormResume,
 } from './core/cameraReturn';
+import type { Pasien, RekamMedis } from './core/fields';
 import { isJsonObject, textOf, type JsonObject } from './core/json';
 import { showMessage } from './core/messages';
 import { pushAndRemoveAll } from './core/navigation';
@@ -21,18 +22,26 @@ async function findById(reply: Promise<{ status?: unknown; data?: unknown }>, id
   return isJsonObject(found) ? found : null;
 }
 
+/** As many patients as the search by a record number may list: that patient and any whose number holds it. */
+const SEARCH_LIMIT = '50';
+
 // The two protocol modules (and the field tables they send by) are fetched only when a photo comes back to
 // a restarted app, so that they do not weigh on the start.
 
-/** The patient by id, from the practitioner's whole list (the protocol has no request for one patient). */
-async function loadPasien(id: string): Promise<JsonObject | null> {
-  const [email, { getPasien }] = await Promise.all([sessionEmail(), import('./protocol/pasien')]);
-  return findById(getPasien({ userEmail: email, limit: '10000', search: '' }), id);
+/**
+ * The patient by id, among the patients that the search by the patient's record number lists (the protocol
+ * has no request for one patient).
+ */
+async function loadPasien(id: string, nomorRm: string): Promise<Pasien | null> {
+  const [email, { getPasien, readPasien }] = await Promise.all([sessionEmail(), import('./protocol/pasien')]);
+  const found = await findById(getPasien({ userEmail: email, limit: SEARCH_LIMIT, search: nomorRm }), id);
+  return found && readPasien(found);
 }
 
-async function loadRekamMedis(pasienId: string, id: string): Promise<JsonObject | null> {
-  const { getRekamMedis } = await import('./protocol/rekamMedis');
-  return findById(getRekamMedis(pasienId), id);
+async function loadRekamMedis(pasienId: string, id: string): Promise<RekamMedis | null> {
+  const { getRekamMedis, readRekamMedisList } = await import('./protocol/rekamMedis');
+  const found: JsonObject | null = await findById(getRekamMedis(pasienId), id);
+  return found && (readRekamMedisList([found])[0] ?? null);
 }
 
 /** The form with its records loaded again by id; null when a record cannot be loaded. */
@@ -45,12 +54,12 @@ async function resumeOf(target: CameraReturn, image: PickedImage): Promise<FormR
       return { form: target.form, image };
     case 'edit-pasien':
     case 'add-rekam-medis': {
-      const pasien = await loadPasien(target.pasienId);
+      const pasien = await loadPasien(target.pasienId, target.nomorRm);
       return pasien ? { form: target.form, pasien, image } : null;
     }
     case 'edit-rekam-medis': {
       const [pasien, rekamMedis] = await Promise.all([
-        loadPasien(target.pasienId),
+        loadPasien(target.pasienId, target.nomorRm),
         loadRekamMedis(target.pasienId, target.rekamMedisId),
       ]);
       return pasien && rekamMedis ? { form: target.form, pasien, rekamMedis, image } : null;

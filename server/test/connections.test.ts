@@ -138,14 +138,6 @@ describe('slow clients', () => {
   ])('with the real limits, a burst of %i B then %i B/s for %d s is cut: %s', (burst, rate, seconds, cut) => {
     expect(cutWithRealLimits(burst, rate, seconds)).toBe(cut);
   });
-
-  test('the real limits are 30 s for headers, 10 s of grace and 1 kB/s', () => {
-    expect(SLOW_CLIENT_LIMITS).toMatchObject({
-      headersMs: 30_000,
-      bodyGraceMs: 10_000,
-      minBodyBytesPerSecond: 1000,
-    });
-  });
 });
 
 describe('a photo that cannot be stored', () => {

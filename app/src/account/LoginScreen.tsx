@@ -28,16 +28,16 @@ export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
     resumed.current = true;
     void push(<RegisterScreen restoredImage={restoredRegistrationImage} />);
   }, [restoredRegistrationImage]);
-  const [_emailController, setEmail] = useState('');
-  const [_passwordController, setPassword] = useState('');
-  const [_isLoading, setIsLoading] = useState(false);
+  const [typedEmail, setEmail] = useState('');
+  const [typedPassword, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
 
-  const _login = async () => {
+  const submitLogin = async () => {
     setIsLoading(true);
     // Fetch the home page's code while the backend checks the password.
     HomeScreen.preload().catch(() => undefined);
     try {
-      const reply = await login(_emailController, _passwordController);
+      const reply = await login(typedEmail, typedPassword);
       if (isSuccess(reply)) {
         const data = requireObject(reply.data);
         const email = requireString(data.email);
@@ -74,18 +74,18 @@ export function LoginScreen({ restoredRegistrationImage }: LoginScreenProps) {
         <LocalHospitalIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center', mb: 2 }} />
         <PlainTextField
           label="Email"
-          value={_emailController}
+          value={typedEmail}
           onChange={(e) => setEmail(e.target.value)}
           htmlInput={{ inputMode: 'email', autoComplete: 'username', autoCapitalize: 'none' }}
         />
         <PlainTextField
           label="Password"
           type="password"
-          value={_passwordController}
+          value={typedPassword}
           onChange={(e) => setPassword(e.target.value)}
           htmlInput={{ autoComplete: 'current-password' }}
         />
-        <SaveButton label="Login" busy={_isLoading} onClick={_login} />
+        <SaveButton label="Login" busy={isLoading} onClick={submitLogin} />
         <Button sx={{ mt: 1 }} onClick={() => void push(<RegisterScreen />)}>
           Belum punya akun? Daftar di sini
         </Button>

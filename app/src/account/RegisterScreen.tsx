@@ -1,15 +1,13 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { isSuccess } from '../core/api';
-import { SaveButton } from '../core/buttons';
-import { SectionHeading } from '../core/forms';
+import { PROFIL_FIELDS } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
+import { SectionHeading, textsOf, useFormTexts } from '../core/forms';
 import { requireString } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
+import { ProfilField } from '../core/ProfilField';
 import { register } from '../protocol/auth';
 
 export interface RegisterScreenProps {
@@ -17,92 +15,54 @@ export interface RegisterScreenProps {
   restoredImage?: PickedImage;
 }
 
+const [NAMA, ...OPTIONAL] = PROFIL_FIELDS;
+
 /** Creates a practitioner account; on success the login page is shown again with a message. */
 export function RegisterScreen({ restoredImage }: RegisterScreenProps) {
   const page = usePage();
-  const [_namaController, setNama] = useState('');
-  const [_emailController, setEmail] = useState('');
-  const [_passwordController, setPassword] = useState('');
-  const [_nomorHpController, setNomorHp] = useState('');
-  const [_alamatController, setAlamat] = useState('');
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const inputs = useFormTexts(PROFIL_FIELDS);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const form = useFormSave(restoredImage, 'Terjadi kesalahan saat mendaftar');
 
-  const _register = async () => {
-    if (_namaController === '' || _emailController === '' || _passwordController === '') {
+  const registerAccount = async () => {
+    const texts = textsOf(inputs);
+    if (texts.nama === '' || email === '' || password === '') {
       showMessage('Nama, Email, dan Password wajib diisi!');
       return;
     }
-    setIsLoading(true);
-    try {
-      const reply = await register(
-        {
-          nama: _namaController,
-          email: _emailController,
-          password: _passwordController,
-          nomor_hp: _nomorHpController,
-          alamat: _alamatController,
-        },
-        _image,
-      );
-      if (isSuccess(reply)) {
-        if (page.stillShown()) {
-          showMessage('Pendaftaran berhasil! Silakan login.');
-          page.close();
-        }
-      } else {
-        const message = requireString(reply.message);
-        if (page.stillShown()) showMessage(message);
-      }
-    } catch {
-      if (page.stillShown()) showMessage('Terjadi kesalahan saat mendaftar');
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+    await form.send(() => register({ ...texts, email, password }, form.image), {
+      saved: () => {
+        showMessage('Pendaftaran berhasil! Silakan login.');
+        page.close();
+      },
+      // A refusal without a text of its own is a broken reply.
+      refused: (reply) => requireString(reply.message),
+    });
   };
 
+  const field = (spec: (typeof PROFIL_FIELDS)[number]) => (
+    <ProfilField key={spec.key} spec={spec} form="add" input={inputs[spec.key]} />
+  );
   return (
-    <PageScaffold title="Daftar Akun">
-      <Box sx={{ p: 2 }}>
-        <SectionHeading>Informasi Wajib</SectionHeading>
-        <TextField label="Nama Lengkap *" value={_namaController} onChange={(e) => setNama(e.target.value)} />
-        <TextField
-          label="Email *"
-          value={_emailController}
-          onChange={(e) => setEmail(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
-        />
-        <TextField
-          label="Password *"
-          type="password"
-          value={_passwordController}
-          onChange={(e) => setPassword(e.target.value)}
-          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
-        />
-        <SectionHeading>Informasi Opsional</SectionHeading>
-        <TextField
-          label="Nomor HP"
-          value={_nomorHpController}
-          onChange={(e) => setNomorHp(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
-        />
-        <TextField
-          label="Alamat Praktek / Klinik"
-          value={_alamatController}
-          onChange={(e) => setAlamat(e.target.value)}
-          multiline
-          rows={2}
-        />
-        <PhotoPicker
-          buttonLabel="Foto Profil"
-          emptyText="Belum ada foto"
-          readyText="Foto siap diunggah"
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'register' }}
-        />
-        <SaveButton label="Daftar Sekarang" busy={_isLoading} onClick={_register} />
-      </Box>
-    </PageScaffold>
+    <FormPage title="Daftar Akun" form={form} camera={{ form: 'register' }} onSave={registerAccount}>
+      <SectionHeading>Informasi Wajib</SectionHeading>
+      {field(NAMA)}
+      <TextField
+        label="Email *"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+      />
+      <TextField
+        label="Password *"
+        type="password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+      />
+      <SectionHeading>Informasi Opsional</SectionHeading>
+      {OPTIONAL.map(field)}
+    </FormPage>
   );
 }

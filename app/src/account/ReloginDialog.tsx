@@ -14,6 +14,7 @@ import { showMessage } from '../core/messages';
 import { useBackInterceptor } from '../core/navigation';
 import { SessionStore } from '../core/session';
 import { createStore } from '../core/store';
+import { rem } from '../core/theme';
 import { login } from '../protocol/auth';
 
 const asked = createStore<{ email: string; answer: (outcome: SessionRenewal) => void } | null>(null);
@@ -81,7 +82,7 @@ function ReloginDialog({
     <Dialog open fullWidth maxWidth="xs" aria-labelledby="relogin-title">
       <DialogTitle id="relogin-title">Sesi Anda telah berakhir</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13 }}>
+        <Typography sx={{ fontSize: rem(13) }}>
           Login kembali untuk melanjutkan. Isian formulir Anda tidak hilang.
         </Typography>
         <TextField

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { CENTRED_COLUMN } from './theme';
 
 export interface LoadFailedProps {
   /** What could not be loaded, e.g. "Gagal memuat data". */
@@ -16,19 +17,7 @@ export interface LoadFailedProps {
  */
 export function LoadFailed({ text, onRetry }: LoadFailedProps) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box role="alert" sx={{ ...CENTRED_COLUMN, gap: 1.5, p: 3, textAlign: 'center' }}>
       <Typography color="text.secondary">{text}</Typography>
       <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
         Coba Lagi

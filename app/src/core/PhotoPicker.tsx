@@ -28,7 +28,7 @@ export interface PhotoPickerProps {
   readyText: string;
   /** Small status text (the edit forms) instead of bold. */
   small?: boolean;
-  /** The photo picked last (`_image`), or null. */
+  /** The photo picked last, or null. */
   image: PickedImage | null;
   onImage: (image: PickedImage) => void;
   /** The form to open again when the app is restarted while the camera is open (Android ends it at will). */
@@ -36,7 +36,7 @@ export interface PhotoPickerProps {
 }
 
 /**
- * A form's picked photo (`_image`), starting with the photo a restarted app brought back from the camera;
+ * A form's picked photo, starting with the photo a restarted app brought back from the camera;
  * such a start says once that the form's typed texts are gone.
  */
 export function useFormImage(restoredImage: PickedImage | null | undefined) {
@@ -74,8 +74,6 @@ export function PhotoPicker({
     if (picked && page.stillShown()) onImage(picked);
   };
 
-  const _showPicker = () => setSheetOpen(true);
-
   const choose = (source: ImageSource) => {
     void getImage(source);
     setSheetOpen(false);
@@ -88,7 +86,7 @@ export function PhotoPicker({
         <Button
           variant="contained"
           startIcon={<CameraAltIcon />}
-          onClick={_showPicker}
+          onClick={() => setSheetOpen(true)}
           sx={{ flexShrink: 0 }}
         >
           {buttonLabel}
@@ -106,32 +104,48 @@ export function PhotoPicker({
         </Typography>
       </Box>
       <Divider sx={{ borderColor: 'grey.400' }} />
-      {/* The sheet is named after the button that opened it; each choice is a button in an item of its list. */}
-      <Drawer
-        anchor="bottom"
+      <SourceSheet
         open={sheetOpen}
+        label={buttonLabel}
         onClose={() => setSheetOpen(false)}
-        slotProps={{ paper: { 'aria-label': buttonLabel } }}
-      >
-        <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => choose('gallery')}>
-              <ListItemIcon>
-                <PhotoLibraryIcon />
-              </ListItemIcon>
-              <ListItemText primary="Pilih dari Galeri" />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => choose('camera')}>
-              <ListItemIcon>
-                <CameraAltIcon />
-              </ListItemIcon>
-              <ListItemText primary="Ambil dari Kamera" />
-            </ListItemButton>
-          </ListItem>
-        </List>
-      </Drawer>
+        onChoose={choose}
+      />
     </Box>
+  );
+}
+
+const SOURCES = [
+  ['gallery', 'Pilih dari Galeri', <PhotoLibraryIcon key="gallery" />],
+  ['camera', 'Ambil dari Kamera', <CameraAltIcon key="camera" />],
+] as const;
+
+/**
+ * The bottom sheet of the photo's sources. It is named after the button that opened it; each choice is a
+ * button in an item of its list.
+ */
+function SourceSheet(props: {
+  open: boolean;
+  label: string;
+  onClose: () => void;
+  onChoose: (source: ImageSource) => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': props.label } }}
+    >
+      <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        {SOURCES.map(([source, text, icon]) => (
+          <ListItem key={source} disablePadding>
+            <ListItemButton onClick={() => props.onChoose(source)}>
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText primary={text} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Drawer>
   );
 }

@@ -1,17 +1,18 @@
-import type { Pasien, RekamMedis } from './json';
+import type { Pasien, RekamMedis } from './fields';
 import type { PickedImage } from './platform';
 import { SessionStore } from './session';
 
 /**
  * The form whose camera is open, as far as a restarted app needs it to open that form again: the form and
- * the ids of the records it edits. No text of a record is kept; the records are loaded again by id.
+ * the ids of the records it edits, with the patient's record number, by which the patient's search finds
+ * the patient. No text of a record is kept; the records are loaded again by id.
  */
 export type CameraReturn =
   | { form: 'register' }
   | { form: 'add-pasien' }
-  | { form: 'edit-pasien'; pasienId: string }
-  | { form: 'add-rekam-medis'; pasienId: string }
-  | { form: 'edit-rekam-medis'; pasienId: string; rekamMedisId: string }
+  | { form: 'edit-pasien'; pasienId: string; nomorRm: string }
+  | { form: 'add-rekam-medis'; pasienId: string; nomorRm: string }
+  | { form: 'edit-rekam-medis'; pasienId: string; nomorRm: string; rekamMedisId: string }
   | { form: 'edit-profil' };
 
 /** A form opened again after a restart, with its records loaded again and the photo the camera took. */
@@ -41,6 +42,8 @@ export async function forgetCameraOpen(): Promise<void> {
 }
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
+// A note written before the record number was noted has none: the search then lists the newest patients.
+const numberOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function parse(text: string | null): CameraReturn | null {
   if (!text) return null;
@@ -59,10 +62,10 @@ function parse(text: string | null): CameraReturn | null {
       return { form: o.form };
     case 'edit-pasien':
     case 'add-rekam-medis':
-      return isId(o.pasienId) ? { form: o.form, pasienId: o.pasienId } : null;
+      return isId(o.pasienId) ? { form: o.form, pasienId: o.pasienId, nomorRm: numberOf(o.nomorRm) } : null;
     case 'edit-rekam-medis':
       return isId(o.pasienId) && isId(o.rekamMedisId)
-        ? { form: o.form, pasienId: o.pasienId, rekamMedisId: o.rekamMedisId }
+        ? { form: o.form, pasienId: o.pasienId, nomorRm: numberOf(o.nomorRm), rekamMedisId: o.rekamMedisId }
         : null;
     default:
       return null;

@@ -2,7 +2,7 @@
 // forms, the texts sent to the backend, the detail lines and the printed record all read them from here, so a
 // new field is one more row (and its tests).
 
-import { textOf } from './json';
+import { textOf, type JsonObject } from './json';
 import { feeToWire, formatRupiah } from './money';
 
 /** The on-screen keyboard a field asks for; it only picks the keyboard, it never filters the text. */
@@ -163,6 +163,64 @@ export const VISIT_FIELDS = [
 export type VisitKey = (typeof VISIT_FIELDS)[number]['key'];
 /** The texts of a visit form, by backend key. */
 export type VisitTexts = Record<VisitKey, string>;
+
+/**
+ * A value of a record as a backend sends it. Backends differ: one sends numbers, another sends every value as
+ * a text (fees as "150000.00"); a value may be null, and a key may be missing (absent here too). Every reader
+ * (`textOf`, `lineValue`, `formatRupiah`, `photoUrl`) reads each form the same way.
+ */
+export type WireValue = string | number | null;
+
+/** A record as read from a reply: the keys a reader may use, each absent where the reply left it out. */
+export type RecordOf<K extends string> = { readonly [Key in K]?: WireValue };
+
+/** The keys of a patient besides its form fields: the backend's id and number, photo and registration date. */
+export const PASIEN_OWN_KEYS = ['id', 'nomor_rm', 'foto', 'tanggal_daftar'] as const;
+/** One patient, as the backend returns it. */
+export type Pasien = RecordOf<PasienKey | (typeof PASIEN_OWN_KEYS)[number]>;
+
+/** The keys of a visit besides its form fields: id, patient, date and reference number, photo. */
+export const VISIT_OWN_KEYS = ['id', 'pasien_id', 'tanggal', 'nomor_referensi', 'foto'] as const;
+/** One visit, as the backend returns it. */
+export type RekamMedis = RecordOf<VisitKey | (typeof VISIT_OWN_KEYS)[number]>;
+
+/** The keys of a row of the financial report: the visit's date, patient, treatment and fee. */
+export const LAPORAN_ROW_KEYS = ['tanggal', 'nomor_rm', 'nama', 'tindakan', 'biaya'] as const;
+export type LaporanRow = RecordOf<(typeof LAPORAN_ROW_KEYS)[number]>;
+
+/** The practitioner's own account: the fields of the profile form, the e-mail and the photo. */
+export const PROFIL_OWN_KEYS = ['email', 'foto'] as const;
+export type Profil = RecordOf<ProfilKey | (typeof PROFIL_OWN_KEYS)[number]>;
+
+/** The keys of a table's rows, in the table's order. */
+export function keysOf<K extends string>(table: FieldTable<K>): K[] {
+  return table.map((f) => f.key);
+}
+
+/**
+ * The record that a reply's object holds: the keys listed, as sent; a nested value (which no backend of this
+ * protocol sends) as its text, as the readers would show it. A key the reply left out stays absent.
+ */
+export function recordOf<K extends string>(keys: readonly K[], value: JsonObject): RecordOf<K> {
+  const record: { [Key in K]?: WireValue } = {};
+  for (const key of keys) {
+    if (!(key in value)) continue;
+    const v = value[key];
+    record[key] = v === null || typeof v === 'string' || typeof v === 'number' ? v : textOf(v);
+  }
+  return record;
+}
+
+/** The practitioner's own fields, as registration and the profile form show them, in the order sent. */
+export const PROFIL_FIELDS = [
+  { key: 'nama', wire: 0, label: 'Nama Lengkap *', required: true },
+  { key: 'nomor_hp', wire: 1, label: 'Nomor HP', keyboard: 'phone' },
+  { key: 'alamat', wire: 2, label: 'Alamat Praktek / Klinik', editLabel: 'Alamat Praktek', twoLines: true },
+] as const satisfies FieldTable<string>;
+
+export type ProfilKey = (typeof PROFIL_FIELDS)[number]['key'];
+/** The texts of the profile form, by backend key. */
+export type ProfilTexts = Record<ProfilKey, string>;
 
 /** Request fields in the order they are sent. */
 export type WireFields = Array<readonly [string, string]>;

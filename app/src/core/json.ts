@@ -2,10 +2,6 @@ import { ExchangeError } from './errors';
 
 /** A JSON object as the backend sends it; pages read its keys directly. */
 export type JsonObject = Record<string, unknown>;
-/** One patient, as the backend returns it. */
-export type Pasien = JsonObject;
-/** One visit, as the backend returns it. */
-export type RekamMedis = JsonObject;
 
 /** The text form of a value for display: absent and null give the empty text, never "undefined" or "null". */
 export function textOf(value: unknown): string {

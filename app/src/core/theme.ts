@@ -80,3 +80,12 @@ export const theme = createTheme({
 
 /** The dark blue of the save buttons. */
 export const DARK_BLUE = blue[900];
+
+/** A page body's filling column whose items sit centred in it, for a busy, empty or failed state. */
+export const CENTRED_COLUMN = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

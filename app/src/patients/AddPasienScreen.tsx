@@ -1,19 +1,13 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import { isSuccess } from '../core/api';
 import { PASIEN_FIELDS } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
-import { SaveButton } from '../core/buttons';
 import { isJsonObject } from '../core/json';
-import { showMessage } from '../core/messages';
 import { replace, usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
 import { PatientDetailScreen } from '../pages';
-import { addPasien } from '../protocol/pasien';
+import { addPasien, readPasien } from '../protocol/pasien';
 
 export interface AddPasienScreenProps {
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
@@ -24,51 +18,26 @@ export interface AddPasienScreenProps {
 export function AddPasienScreen({ restoredImage }: AddPasienScreenProps) {
   const page = usePage();
   const inputs: PasienInputs = useFormTexts(PASIEN_FIELDS);
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const form = useFormSave(restoredImage, SAVE_FAILED_MESSAGE);
 
-  const _submitData = async () => {
+  const submitData = async () => {
     // The request carries the texts as they stand now; later typing is not sent.
     const current = textsToSend(inputs);
     if (current === null) return;
-    setIsLoading(true);
-    const image = _image;
-    try {
-      const email = await sessionEmail().catch(() => '');
-      const reply = await addPasien(email, current, image);
-      if (!page.stillShown()) return;
-      if (isSuccess(reply)) {
-        if (isJsonObject(reply.data)) {
-          void replace(<PatientDetailScreen pasien={reply.data} />);
-        } else {
-          // Stored, but the reply does not say as what: the home list (which reloads now) shows it.
-          page.close();
-        }
-      } else {
-        showMessage(failureText(reply.message, 'Gagal menyimpan data'));
-      }
-    } catch {
-      if (page.stillShown()) showMessage(SAVE_FAILED_MESSAGE);
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+    const image = form.image;
+    await form.send(async () => addPasien(await sessionEmail().catch(() => ''), current, image), {
+      // Stored, but a reply that does not say as what leaves for the home list (which reloads now).
+      saved: (reply) =>
+        isJsonObject(reply.data)
+          ? void replace(<PatientDetailScreen pasien={readPasien(reply.data)} />)
+          : page.close(),
+      refused: (reply) => failureText(reply.message, 'Gagal menyimpan data'),
+    });
   };
 
   return (
-    <PageScaffold title="Tambah Pasien Baru">
-      {/* Room below the save button, so it can be scrolled clear of a message bar. */}
-      <Box sx={{ p: 2, pb: 11 }}>
-        <PasienFields inputs={inputs} form="add" />
-        <PhotoPicker
-          buttonLabel="Foto Pasien"
-          emptyText="Tidak ada foto (Opsional)"
-          readyText="Foto siap diunggah"
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'add-pasien' }}
-        />
-        <SaveButton label="Simpan Data Pasien" busy={_isLoading} dark onClick={_submitData} />
-      </Box>
-    </PageScaffold>
+    <FormPage title="Tambah Pasien Baru" form={form} camera={{ form: 'add-pasien' }} onSave={submitData}>
+      <PasienFields inputs={inputs} form="add" />
+    </FormPage>
   );
 }

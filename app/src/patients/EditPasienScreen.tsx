@@ -1,17 +1,11 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import { isSuccess } from '../core/api';
-import { PASIEN_FIELDS } from '../core/fields';
+import { PASIEN_FIELDS, type Pasien } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
-import { SaveButton } from '../core/buttons';
-import { isJsonObject, textOf, type Pasien } from '../core/json';
-import { showMessage } from '../core/messages';
+import { isJsonObject, textOf } from '../core/json';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { failureText, PasienFields, SAVE_FAILED_MESSAGE, textsToSend, type PasienInputs } from './pasienForm';
-import { updatePasien } from '../protocol/pasien';
+import { readPasien, updatePasien } from '../protocol/pasien';
 
 export interface EditPasienScreenProps {
   /** The patient as the detail page shows it. */
@@ -25,46 +19,27 @@ export function EditPasienScreen({ pasien, restoredImage }: EditPasienScreenProp
   const page = usePage();
   // Filled once from the patient; an age sent as a number opens as its digits.
   const inputs: PasienInputs = useFormTexts(PASIEN_FIELDS, (key) => textOf(pasien[key]));
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const form = useFormSave(restoredImage, SAVE_FAILED_MESSAGE);
 
-  const _updateData = async () => {
+  const updateData = async () => {
     const current = textsToSend(inputs);
     if (current === null) return;
-    setIsLoading(true);
-    try {
-      // Without a new photo no file part goes out, and the backend keeps the stored one.
-      const reply = await updatePasien(textOf(pasien.id), current, _image);
-      if (!page.stillShown()) return;
-      if (isSuccess(reply)) {
-        page.close(isJsonObject(reply.data) ? reply.data : undefined);
-      } else {
-        // A failed save is never silent, also when the backend gives no reason.
-        showMessage(failureText(reply.message, SAVE_FAILED_MESSAGE));
-      }
-    } catch {
-      if (page.stillShown()) showMessage(SAVE_FAILED_MESSAGE);
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+    // Without a new photo no file part goes out, and the backend keeps the stored one.
+    await form.send(() => updatePasien(textOf(pasien.id), current, form.image), {
+      saved: (reply) => page.close(isJsonObject(reply.data) ? readPasien(reply.data) : undefined),
+      // A failed save is never silent, also when the backend gives no reason.
+      refused: (reply) => failureText(reply.message, SAVE_FAILED_MESSAGE),
+    });
   };
 
+  const camera = {
+    form: 'edit-pasien',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+  } as const;
   return (
-    <PageScaffold title="Edit Data Pasien">
-      {/* Room below the save button, so it can be scrolled clear of a message bar. */}
-      <Box sx={{ p: 2, pb: 11 }}>
-        <PasienFields inputs={inputs} form="edit" />
-        <PhotoPicker
-          buttonLabel="Ganti Foto"
-          emptyText="Biarkan kosong jika tidak diganti"
-          readyText="Foto baru disiapkan"
-          small
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'edit-pasien', pasienId: textOf(pasien.id) }}
-        />
-        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
-      </Box>
-    </PageScaffold>
+    <FormPage title="Edit Data Pasien" form={form} camera={camera} onSave={updateData}>
+      <PasienFields inputs={inputs} form="edit" />
+    </FormPage>
   );
 }

@@ -4,7 +4,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { blue } from '@mui/material/colors';
-import { textOf, type Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
+import { textOf } from '../core/json';
 import { photoUrl } from '../core/settings';
 
 // The rows are plain elements sharing one stylesheet: up to 50 of them mount after every keystroke, and
@@ -21,7 +22,8 @@ const personSvg = (color: string) =>
   '<path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4"/>' +
   '</svg>';
 
-const rowStyles = (theme: Theme) => ({
+/** The list area of the home page and its busy indicator. */
+const areaStyles = (theme: Theme) => ({
   // The list area of the home page: the scrolling list, and the busy indicator over it during a load.
   '.rme-home-area': { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' },
   '.rme-home-scroll': { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' },
@@ -49,6 +51,10 @@ const rowStyles = (theme: Theme) => ({
   '.rme-home-spinner > svg': { display: 'block', width: '100%', height: '100%' },
   '.rme-home-spinner circle': { stroke: 'currentColor', strokeDasharray: '80px, 200px', strokeDashoffset: 0 },
   '@keyframes rme-spin': { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
+});
+
+/** The rows: a card per patient holding one button, its photo circle and its texts. */
+const cardStyles = (theme: Theme) => ({
   '.rme-pasien-list': { listStyle: 'none', margin: 0, padding: '4px 12px 16px' },
   '.rme-pasien-card': {
     marginBottom: 8,
@@ -121,6 +127,8 @@ const rowStyles = (theme: Theme) => ({
     overflowWrap: 'anywhere',
   },
 });
+
+const rowStyles = (theme: Theme) => ({ ...areaStyles(theme), ...cardStyles(theme) });
 
 /** The stylesheet of the home list's area, its busy indicator and its rows; rendered once by the home page. */
 export const PasienRowStyles = memo(function PasienRowStyles() {

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
 import { setSettingsForTests } from '../core/settings';
 import { IdentityCard } from './PatientDetailScreen';
 

@@ -1,13 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -17,9 +11,11 @@ import EditIcon from '@mui/icons-material/Edit';
 import { isSuccess } from '../core/api';
 import { lineValue, linesOf, PASIEN_FIELDS } from '../core/fields';
 import type { FormResume } from '../core/cameraReturn';
-import { hasText, textOf, type Pasien } from '../core/json';
+import type { Pasien } from '../core/fields';
+import { hasText, textOf } from '../core/json';
 import { push, useBackInterceptor, usePage } from '../core/navigation';
 import type { PickedImage } from '../core/platform';
+import { ConfirmDialog } from '../core/ConfirmDialog';
 import { PageScaffold } from '../core/PageScaffold';
 import { photoUrl } from '../core/settings';
 import { NetImage } from '../core/NetImage';
@@ -105,6 +101,9 @@ export function IdentityCard({ pasien }: { pasien: Pasien }) {
   );
 }
 
+const DELETE_QUESTION =
+  'Yakin ingin menghapus pasien ini beserta SELURUH riwayat rekam medisnya? Aksi ini tidak dapat dibatalkan.';
+
 /** One patient: the identity card, the edit and delete actions, and the visit history under them. */
 export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps) {
   const page = usePage();
@@ -112,7 +111,7 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
   const [confirmOpen, setConfirmOpen] = useState(false);
   useBackInterceptor(confirmOpen, () => setConfirmOpen(false));
 
-  const _editPasien = async (restoredImage?: PickedImage) => {
+  const editPasien = async (restoredImage?: PickedImage) => {
     const updated = await push<Pasien>(
       <EditPasienScreen pasien={currentPasien} restoredImage={restoredImage} />,
     );
@@ -121,16 +120,16 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
 
   // A restarted app opens the patient's form again, as the practitioner had it open.
   const resumed = useRef(false);
-  const reopen = useEffectEvent((image: PickedImage) => void _editPasien(image));
+  const reopen = useEffectEvent((image: PickedImage) => void editPasien(image));
   useEffect(() => {
     if (resume?.form !== 'edit-pasien' || resumed.current) return;
     resumed.current = true;
     reopen(resume.image);
   }, [resume]);
 
-  const _showDeletePasienConfirmation = () => setConfirmOpen(true);
+  const askDelete = () => setConfirmOpen(true);
 
-  const _hapusPasien = async () => {
+  const hapusPasien = async () => {
     try {
       const reply = await deletePasien(textOf(currentPasien.id));
       if (isSuccess(reply) && page.stillShown()) page.close(true);
@@ -148,16 +147,11 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
             color="inherit"
             aria-label="Edit Pasien"
             title="Edit Pasien"
-            onClick={() => void _editPasien()}
+            onClick={() => void editPasien()}
           >
             <EditIcon />
           </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Hapus Pasien"
-            title="Hapus Pasien"
-            onClick={_showDeletePasienConfirmation}
-          >
+          <IconButton color="inherit" aria-label="Hapus Pasien" title="Hapus Pasien" onClick={askDelete}>
             <DeleteIcon />
           </IconButton>
         </>
@@ -172,27 +166,15 @@ export function PatientDetailScreen({ pasien, resume }: PatientDetailScreenProps
           resume={resume?.form === 'edit-pasien' ? undefined : resume}
         />
       </Box>
-      <Dialog open={confirmOpen} onClose={() => setConfirmOpen(false)} aria-labelledby="hapus-pasien-title">
-        <DialogTitle id="hapus-pasien-title">Hapus Pasien</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Yakin ingin menghapus pasien ini beserta SELURUH riwayat rekam medisnya? Aksi ini tidak dapat
-            dibatalkan.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmOpen(false)}>Batal</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              setConfirmOpen(false);
-              void _hapusPasien();
-            }}
-          >
-            Hapus Permanen
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={confirmOpen}
+        titleId="hapus-pasien-title"
+        title="Hapus Pasien"
+        question={DELETE_QUESTION}
+        confirmLabel="Hapus Permanen"
+        onClose={() => setConfirmOpen(false)}
+        onConfirm={() => void hapusPasien()}
+      />
     </PageScaffold>
   );
 }

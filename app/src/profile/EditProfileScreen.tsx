@@ -1,20 +1,18 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { isSuccess } from '../core/api';
-import { SaveButton } from '../core/buttons';
-import { isJsonObject, requireString, textOf, type JsonObject } from '../core/json';
+import { PROFIL_FIELDS, type Profil } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
+import { textsOf, useFormTexts } from '../core/forms';
+import { isJsonObject, requireString, textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
+import { ProfilField } from '../core/ProfilField';
 import { SessionStore } from '../core/session';
-import { updateProfil } from '../protocol/profil';
+import { readProfil, updateProfil } from '../protocol/profil';
 
 export interface EditProfileScreenProps {
   /** The profile the profile page shows; its `email` names the account in the request. */
-  profileData: JsonObject;
+  profileData: Profil;
   /** The photo the camera took while a restart of the app lost the form's earlier state. */
   restoredImage?: PickedImage;
 }
@@ -22,70 +20,38 @@ export interface EditProfileScreenProps {
 /** Changes the practitioner's name, phone, address and photo; closes with the backend's changed profile. */
 export function EditProfileScreen({ profileData, restoredImage }: EditProfileScreenProps) {
   const page = usePage();
-  const [_namaController, setNama] = useState(() => textOf(profileData.nama));
-  const [_nomorHpController, setNomorHp] = useState(() => textOf(profileData.nomor_hp));
-  const [_alamatController, setAlamat] = useState(() => textOf(profileData.alamat));
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const inputs = useFormTexts(PROFIL_FIELDS, (key) => textOf(profileData[key]));
+  const form = useFormSave(restoredImage, 'Terjadi kesalahan koneksi');
 
-  const _updateProfil = async () => {
-    if (_namaController === '') {
+  const updateData = async () => {
+    const texts = textsOf(inputs);
+    if (texts.nama === '') {
       showMessage('Nama tidak boleh kosong!');
       return;
     }
-    setIsLoading(true);
-    try {
-      const reply = await updateProfil(
-        requireString(profileData.email),
-        { nama: _namaController, nomor_hp: _nomorHpController, alamat: _alamatController },
-        _image,
-      );
-      if (isSuccess(reply)) {
+    await form.send(
+      async () => {
+        const reply = await updateProfil(requireString(profileData.email), texts, form.image);
         // The report PDF signs with the stored name, which is the name as typed here. The profile is
         // already saved, so a store that cannot be written must not turn this into a failure.
-        await SessionStore.set('nama', _namaController).catch(() => undefined);
-        if (page.stillShown()) {
-          page.close(isJsonObject(reply.data) ? reply.data : undefined);
+        if (isSuccess(reply)) await SessionStore.set('nama', texts.nama).catch(() => undefined);
+        return reply;
+      },
+      {
+        saved: (reply) => {
+          page.close(isJsonObject(reply.data) ? readProfil(reply.data) : undefined);
           showMessage('Profil berhasil diperbarui');
-        }
-      } else if (page.stillShown()) {
-        showMessage('Gagal memperbarui profil');
-      }
-    } catch {
-      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi');
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+        },
+        refused: () => 'Gagal memperbarui profil',
+      },
+    );
   };
 
   return (
-    <PageScaffold title="Edit Profil Dokter">
-      <Box sx={{ p: 2 }}>
-        <TextField label="Nama Lengkap *" value={_namaController} onChange={(e) => setNama(e.target.value)} />
-        <TextField
-          label="Nomor HP"
-          value={_nomorHpController}
-          onChange={(e) => setNomorHp(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
-        />
-        <TextField
-          label="Alamat Praktek"
-          value={_alamatController}
-          onChange={(e) => setAlamat(e.target.value)}
-          multiline
-          maxRows={2}
-        />
-        <PhotoPicker
-          buttonLabel="Ubah Foto Profil"
-          emptyText="Biarkan kosong jika tidak diganti"
-          readyText="Foto baru disiapkan"
-          small
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'edit-profil' }}
-        />
-        <SaveButton label="Simpan Profil" busy={_isLoading} dark onClick={_updateProfil} />
-      </Box>
-    </PageScaffold>
+    <FormPage title="Edit Profil Dokter" form={form} camera={{ form: 'edit-profil' }} onSave={updateData}>
+      {PROFIL_FIELDS.map((spec) => (
+        <ProfilField key={spec.key} spec={spec} form="edit" input={inputs[spec.key]} />
+      ))}
+    </FormPage>
   );
 }

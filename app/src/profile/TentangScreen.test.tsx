@@ -1,7 +1,7 @@
 import { within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setSettingsForTests } from '../core/settings';
-import { DESKRIPSI, legalNotice, TentangScreen } from './TentangScreen';
+import { legalNotice, TentangScreen } from './TentangScreen';
 import {
   installFakeDevice,
   openPage,
@@ -29,9 +29,15 @@ test('shows its texts and the configured web address as plain text, and sends no
   expect(page.getByRole('heading', { name: 'Tentang Aplikasi' })).toBeTruthy();
   expect(page.getByRole('heading', { name: 'Rekam Medis' })).toBeTruthy();
   expect(page.getByText('Versi Simpel')).toBeTruthy();
-  expect(page.getByText(DESKRIPSI)).toBeTruthy();
+  expect(
+    page.getByText(
+      'Software Rekam Medis Elektronik (RME) yang dirancang untuk mempermudah manajemen data pasien dan rekam ' +
+        'medis pada praktek dokter mandiri, praktik tabib, dukun pengobatan, terapis kesehatan dll. Berjalan di ' +
+        'Android, Windows, Website, iOS, macOS yang datanya saling terintegrasi.',
+    ),
+  ).toBeTruthy();
   expect(page.getByTestId('web-address').textContent).toBe('https://rme.contoh.id');
-  expect(page.getByText(legalNotice())).toBeTruthy();
+  expect(page.getByText(`© ${new Date().getFullYear()} Rekam Medis. Hak cipta dilindungi.`)).toBeTruthy();
   expect(topPage().querySelector('a')).toBeNull();
   expect(page.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
   expect(fake.sent).toHaveLength(0);

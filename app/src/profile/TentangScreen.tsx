@@ -11,7 +11,7 @@ import { rem } from '../core/theme';
 const VERSION_GREY = '#5a7683';
 const NOTICE_GREY = '#727272';
 
-export const DESKRIPSI =
+const DESKRIPSI =
   'Software Rekam Medis Elektronik (RME) yang dirancang untuk mempermudah manajemen data pasien dan rekam ' +
   'medis pada praktek dokter mandiri, praktik tabib, dukun pengobatan, terapis kesehatan dll. Berjalan di ' +
   'Android, Windows, Website, iOS, macOS yang datanya saling terintegrasi.';

@@ -1,6 +1,15 @@
 // pasien.php: the practitioner's patients. The patient fields go out as the field table orders them.
 import type { ApiResponse } from '../core/api';
-import { PASIEN_FIELDS, wireFieldsOf, type PasienTexts } from '../core/fields';
+import {
+  keysOf,
+  PASIEN_FIELDS,
+  PASIEN_OWN_KEYS,
+  recordOf,
+  wireFieldsOf,
+  type Pasien,
+  type PasienTexts,
+} from '../core/fields';
+import { requireList, requireObject } from '../core/json';
 import type { PickedImage } from '../core/platform';
 import { sendForm, sendMultipart, type Actions } from './send';
 
@@ -12,6 +21,18 @@ export interface PasienQuery {
   limit: string;
   /** Matched in name and medical record number; empty lists everyone. */
   search: string;
+}
+
+const PASIEN_KEYS = [...keysOf(PASIEN_FIELDS), ...PASIEN_OWN_KEYS];
+
+/** A patient as a reply holds it; anything but an object is a broken reply. */
+export function readPasien(value: unknown): Pasien {
+  return recordOf(PASIEN_KEYS, requireObject(value));
+}
+
+/** The patients of a list reply's `data`; a list holding anything but patients is a broken reply. */
+export function readPasienList(data: unknown): Pasien[] {
+  return requireList(data).map(readPasien);
 }
 
 /** The patients, newest first. */

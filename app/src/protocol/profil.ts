@@ -1,5 +1,15 @@
 // profil.php: the practitioner's own profile and password.
 import type { ApiResponse } from '../core/api';
+import {
+  keysOf,
+  PROFIL_FIELDS,
+  PROFIL_OWN_KEYS,
+  recordOf,
+  wireFieldsOf,
+  type Profil,
+  type ProfilTexts,
+} from '../core/fields';
+import { requireObject } from '../core/json';
 import type { PickedImage } from '../core/platform';
 import { sendForm, sendMultipart, type Actions } from './send';
 
@@ -9,10 +19,11 @@ export function getProfil(email: string): Promise<ApiResponse> {
   return sendForm('profil.php', 'get', [['email', email]]);
 }
 
-export interface ProfilTexts {
-  nama: string;
-  nomor_hp: string;
-  alamat: string;
+const PROFIL_KEYS = [...keysOf(PROFIL_FIELDS), ...PROFIL_OWN_KEYS];
+
+/** The profile a reply's `data` holds; anything but an object is a broken reply. */
+export function readProfil(data: unknown): Profil {
+  return recordOf(PROFIL_KEYS, requireObject(data));
 }
 
 /** The changed profile, with the new photo when one was picked (multipart). */
@@ -24,12 +35,7 @@ export function updateProfil(
   return sendMultipart(
     'profil.php',
     'update_profil',
-    [
-      ['email', email],
-      ['nama', texts.nama],
-      ['nomor_hp', texts.nomor_hp],
-      ['alamat', texts.alamat],
-    ],
+    [['email', email], ...wireFieldsOf(PROFIL_FIELDS, texts)],
     foto,
   );
 }

@@ -1,10 +1,26 @@
 // rekam_medis.php: the visits. The visit fields go out as the field table orders them.
 import type { ApiResponse } from '../core/api';
-import { VISIT_FIELDS, wireFieldsOf, type VisitTexts } from '../core/fields';
+import {
+  keysOf,
+  recordOf,
+  VISIT_FIELDS,
+  VISIT_OWN_KEYS,
+  wireFieldsOf,
+  type RekamMedis,
+  type VisitTexts,
+} from '../core/fields';
+import { requireList, requireObject } from '../core/json';
 import type { PickedImage } from '../core/platform';
 import { sendForm, sendMultipart, sendMultipartStatus, type Actions } from './send';
 
 export type RekamMedisAction = Actions['rekam_medis.php'];
+
+const VISIT_KEYS = [...keysOf(VISIT_FIELDS), ...VISIT_OWN_KEYS];
+
+/** The visits of a list reply's `data`; a list holding anything but visits is a broken reply. */
+export function readRekamMedisList(data: unknown): RekamMedis[] {
+  return requireList(data).map((item) => recordOf(VISIT_KEYS, requireObject(item)));
+}
 
 /** One patient's visits, newest first. */
 export function getRekamMedis(pasienId: string): Promise<ApiResponse> {

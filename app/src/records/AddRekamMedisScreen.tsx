@@ -1,14 +1,10 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { isSuccess, type ApiResponse } from '../core/api';
-import { VISIT_FIELDS } from '../core/fields';
+import { VISIT_FIELDS, type Pasien } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
-import { SaveButton } from '../core/buttons';
-import { textOf, type Pasien } from '../core/json';
+import { textOf } from '../core/json';
 import { showMessage } from '../core/messages';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { sessionEmail } from '../core/session';
 import { addRekamMedis } from '../protocol/rekamMedis';
@@ -37,45 +33,35 @@ export function refusalOf(reply: ApiResponse | null): string | null {
 export function AddRekamMedisScreen({ pasien, restoredImage }: AddRekamMedisScreenProps) {
   const page = usePage();
   const inputs: VisitInputs = useFormTexts(VISIT_FIELDS);
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const form = useFormSave(restoredImage, 'Terjadi kesalahan koneksi');
 
-  const _submitData = async () => {
+  const submitData = async () => {
     const texts = textsToSend(inputs);
     if (texts === null) return;
-    setIsLoading(true);
-    try {
+    await form.run(async () => {
       // A store that cannot be read counts as no stored e-mail.
       const userEmail = await sessionEmail().catch(() => '');
-      const { httpStatus, reply } = await addRekamMedis(textOf(pasien.id), userEmail, texts, _image);
+      const { httpStatus, reply } = await addRekamMedis(textOf(pasien.id), userEmail, texts, form.image);
       if (!page.stillShown()) return;
       const refusal = httpStatus === 200 ? refusalOf(reply) : SAVE_FAILED;
-      if (refusal === null) {
-        page.close(true);
-      } else {
-        showMessage(refusal);
-      }
-    } catch {
-      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi');
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+      if (refusal === null) page.close(true);
+      else showMessage(refusal);
+    });
   };
 
+  const camera = {
+    form: 'add-rekam-medis',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+  } as const;
   return (
-    <PageScaffold title={`Input Rekam Medis: ${textOf(pasien.nama)}`}>
-      <Box sx={{ p: 2 }}>
-        <VisitFields inputs={inputs} />
-        <PhotoPicker
-          buttonLabel="Lampirkan Foto"
-          emptyText="Tidak ada foto"
-          readyText="Foto siap diunggah"
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{ form: 'add-rekam-medis', pasienId: textOf(pasien.id) }}
-        />
-        <SaveButton label="Simpan Rekam Medis" busy={_isLoading} dark onClick={_submitData} />
-      </Box>
-    </PageScaffold>
+    <FormPage
+      title={`Input Rekam Medis: ${textOf(pasien.nama)}`}
+      form={form}
+      camera={camera}
+      onSave={submitData}
+    >
+      <VisitFields inputs={inputs} />
+    </FormPage>
   );
 }

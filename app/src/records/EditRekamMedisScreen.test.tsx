@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { RekamMedis } from '../core/json';
+import type { RekamMedis } from '../core/fields';
 import { EditRekamMedisScreen } from './EditRekamMedisScreen';
 import {
   installFakeDevice,
@@ -79,7 +79,7 @@ describe('edit visit form', () => {
   });
 
   // The stored fee, what the field shows, and what saving it unchanged sends.
-  test.each<[string, unknown, string, string]>([
+  test.each<[string, RekamMedis['biaya'], string, string]>([
     ['the number 0', 0, '', ''],
     ['the text 0.00', '0.00', '', ''],
     ['null', null, '', ''],

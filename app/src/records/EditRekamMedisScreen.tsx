@@ -1,17 +1,12 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { blue, blueGrey } from '@mui/material/colors';
-import { isSuccess } from '../core/api';
-import { VISIT_FIELDS } from '../core/fields';
+import { VISIT_FIELDS, type Pasien, type RekamMedis } from '../core/fields';
+import { FormPage, useFormSave } from '../core/FormPage';
 import { useFormTexts } from '../core/forms';
-import { SaveButton } from '../core/buttons';
-import { requireString, textOf, type Pasien, type RekamMedis } from '../core/json';
-import { showMessage } from '../core/messages';
+import { requireString, textOf } from '../core/json';
 import { feePrefill } from '../core/money';
 import { usePage } from '../core/navigation';
-import { PageScaffold } from '../core/PageScaffold';
-import { PhotoPicker, useFormImage } from '../core/PhotoPicker';
 import type { PickedImage } from '../core/platform';
 import { updateRekamMedis } from '../protocol/rekamMedis';
 import { textsToSend, VisitFields, type VisitInputs } from './visitForm';
@@ -32,58 +27,43 @@ export function EditRekamMedisScreen({ rekamMedis, pasien, restoredImage }: Edit
   const inputs: VisitInputs = useFormTexts(VISIT_FIELDS, (key) =>
     key === 'biaya' ? feePrefill(rekamMedis.biaya) : textOf(rekamMedis[key]),
   );
-  const [_image, setImage] = useFormImage(restoredImage);
-  const [_isLoading, setIsLoading] = useState(false);
+  const form = useFormSave(restoredImage, 'Terjadi kesalahan koneksi.');
 
-  const _updateData = async () => {
+  const updateData = async () => {
     const texts = textsToSend(inputs);
     if (texts === null) return;
-    setIsLoading(true);
-    try {
-      const reply = await updateRekamMedis(textOf(rekamMedis.id), texts, _image);
-      if (isSuccess(reply)) {
-        if (page.stillShown()) page.close(true);
-      } else {
-        const message = requireString(reply.message);
-        if (page.stillShown()) showMessage(message);
-      }
-    } catch {
-      if (page.stillShown()) showMessage('Terjadi kesalahan koneksi.');
-    } finally {
-      if (page.stillShown()) setIsLoading(false);
-    }
+    await form.send(() => updateRekamMedis(textOf(rekamMedis.id), texts, form.image), {
+      saved: () => page.close(true),
+      // A refusal without a text of its own is a broken reply.
+      refused: (reply) => requireString(reply.message),
+    });
   };
 
+  const camera = {
+    form: 'edit-rekam-medis',
+    pasienId: textOf(pasien.id),
+    nomorRm: textOf(pasien.nomor_rm),
+    rekamMedisId: textOf(rekamMedis.id),
+  } as const;
   return (
-    <PageScaffold title={`Edit Rekam Medis: ${textOf(pasien.nama)}`}>
-      <Box sx={{ p: 2 }}>
-        <Box
-          sx={{ bgcolor: blue[50], borderRadius: 2, px: 2, py: 1.5, mb: 1 }}
-          data-testid="rekam-medis-header"
-        >
-          <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
-            No. Ref: {textOf(rekamMedis.nomor_referensi)}
-          </Typography>
-          <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
-            Tanggal: {textOf(rekamMedis.tanggal)}
-          </Typography>
-        </Box>
-        <VisitFields inputs={inputs} />
-        <PhotoPicker
-          buttonLabel="Ganti Lampiran"
-          emptyText="Biarkan kosong jika tidak diganti"
-          readyText="Lampiran siap diunggah"
-          small
-          image={_image}
-          onImage={setImage}
-          cameraReturn={{
-            form: 'edit-rekam-medis',
-            pasienId: textOf(pasien.id),
-            rekamMedisId: textOf(rekamMedis.id),
-          }}
-        />
-        <SaveButton label="Simpan Perubahan" busy={_isLoading} dark onClick={_updateData} />
+    <FormPage
+      title={`Edit Rekam Medis: ${textOf(pasien.nama)}`}
+      form={form}
+      camera={camera}
+      onSave={updateData}
+    >
+      <Box
+        sx={{ bgcolor: blue[50], borderRadius: 2, px: 2, py: 1.5, mb: 1 }}
+        data-testid="rekam-medis-header"
+      >
+        <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
+          No. Ref: {textOf(rekamMedis.nomor_referensi)}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, color: blueGrey[700] }}>
+          Tanggal: {textOf(rekamMedis.tanggal)}
+        </Typography>
       </Box>
-    </PageScaffold>
+      <VisitFields inputs={inputs} />
+    </FormPage>
   );
 }

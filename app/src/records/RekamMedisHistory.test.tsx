@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { Pasien, RekamMedis } from '../core/json';
+import type { Pasien, RekamMedis } from '../core/fields';
 import { pop } from '../core/navigation';
 import { RekamMedisHistory } from './RekamMedisHistory';
 import {

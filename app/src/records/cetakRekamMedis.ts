@@ -1,4 +1,4 @@
-import type { Pasien, RekamMedis } from '../core/json';
+import type { Pasien, RekamMedis } from '../core/fields';
 import { platform } from '../core/platform';
 
 /**

@@ -76,6 +76,39 @@ export function DateRangeDialog({ open, initial, onClose }: DateRangeDialogProps
   );
 }
 
+/** The calendar's area: the library's variables in the app's colours, its cells sized to a phone. */
+const CALENDAR_SX = {
+  display: 'flex',
+  justifyContent: 'center',
+  px: 1,
+  py: 2,
+  overflowY: 'auto',
+  '& .rdp-root': {
+    '--rdp-accent-color': PRIMARY,
+    '--rdp-accent-background-color': blue[50],
+    '--rdp-range_start-color': '#ffffff',
+    '--rdp-range_end-color': '#ffffff',
+    '--rdp-today-color': PRIMARY,
+    // Seven columns across a phone's width, never smaller than the library's own cells.
+    '--rdp-day-width': 'min(52px, calc((100vw - 32px) / 7))',
+    '--rdp-day-height': 'min(52px, calc((100vw - 32px) / 7))',
+    '--rdp-day_button-width': 'calc(var(--rdp-day-width) - 2px)',
+    '--rdp-day_button-height': 'calc(var(--rdp-day-height) - 2px)',
+    fontFamily: 'inherit',
+  },
+  '& .rdp-selected': { fontSize: 'inherit' },
+  // The month and year choosers keep clear of the month buttons at the right, and wrap at a large text
+  // size rather than run under them.
+  '& .rdp-month_caption': {
+    height: 'auto',
+    minHeight: 'var(--rdp-nav-height)',
+    alignItems: 'center',
+    paddingInlineEnd: 'calc(2 * var(--rdp-nav_button-width))',
+  },
+  '& .rdp-dropdowns': { flexWrap: 'wrap' },
+  '& .rdp-range_middle .rdp-day_button': { color: blue[900] },
+} as const;
+
 function RangeChooser({ initial, onClose }: Pick<DateRangeDialogProps, 'initial' | 'onClose'>) {
   const [selected, setSelected] = useState<DateRange | undefined>(() => ({
     from: startOfDay(initial.start),
@@ -112,39 +145,7 @@ function RangeChooser({ initial, onClose }: Pick<DateRangeDialogProps, 'initial'
           </Typography>
         </Box>
       </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          px: 1,
-          py: 2,
-          overflowY: 'auto',
-          '& .rdp-root': {
-            '--rdp-accent-color': PRIMARY,
-            '--rdp-accent-background-color': blue[50],
-            '--rdp-range_start-color': '#ffffff',
-            '--rdp-range_end-color': '#ffffff',
-            '--rdp-today-color': PRIMARY,
-            // Seven columns across a phone's width, never smaller than the library's own cells.
-            '--rdp-day-width': 'min(52px, calc((100vw - 32px) / 7))',
-            '--rdp-day-height': 'min(52px, calc((100vw - 32px) / 7))',
-            '--rdp-day_button-width': 'calc(var(--rdp-day-width) - 2px)',
-            '--rdp-day_button-height': 'calc(var(--rdp-day-height) - 2px)',
-            fontFamily: 'inherit',
-          },
-          '& .rdp-selected': { fontSize: 'inherit' },
-          // The month and year choosers keep clear of the month buttons at the right, and wrap at a large text
-          // size rather than run under them.
-          '& .rdp-month_caption': {
-            height: 'auto',
-            minHeight: 'var(--rdp-nav-height)',
-            alignItems: 'center',
-            paddingInlineEnd: 'calc(2 * var(--rdp-nav_button-width))',
-          },
-          '& .rdp-dropdowns': { flexWrap: 'wrap' },
-          '& .rdp-range_middle .rdp-day_button': { color: blue[900] },
-        }}
-      >
+      <Box sx={CALENDAR_SX}>
         <DayPicker
           mode="range"
           required

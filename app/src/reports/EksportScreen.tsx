@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,8 +10,8 @@ import TableViewIcon from '@mui/icons-material/TableView';
 import { isSuccess, type ApiResponse } from '../core/api';
 import { getPasien } from '../protocol/pasien';
 import { getAllRekamMedis } from '../protocol/rekamMedis';
+import { useLoad } from '../core/load';
 import { showMessage } from '../core/messages';
-import { usePage } from '../core/navigation';
 import { PageScaffold } from '../core/PageScaffold';
 import { platform } from '../core/platform';
 import { sessionEmail } from '../core/session';
@@ -23,7 +23,7 @@ import {
   XLSX_MIME_TYPE,
 } from './workbook';
 import { buildWorkbook } from './workbookInWorker';
-import { rem } from '../core/theme';
+import { CENTRED_COLUMN, rem } from '../core/theme';
 
 interface ExportKind {
   request: (email: string) => Promise<ApiResponse>;
@@ -51,20 +51,16 @@ const REKAM_MEDIS: ExportKind = {
 
 /** Saves all patients or all visits as an XLSX workbook in the device's downloads. */
 export function EksportScreen() {
-  const page = usePage();
-  const [_isExporting, setIsExporting] = useState(false);
+  const [isExporting, setIsExporting] = useState(false);
   // A second tap can land before the busy view replaces the buttons.
   const running = useRef(false);
 
-  const runExport = async (kind: ExportKind): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    setIsExporting(true);
-    try {
+  const exportKind = useLoad({
+    load: async (kind: ExportKind) => {
       const email = await sessionEmail();
       const reply = await kind.request(email);
       // A refusal by the backend ends the export without a word; its message is not shown.
-      if (!isSuccess(reply)) return;
+      if (!isSuccess(reply)) return null;
       const bytes = await kind.build(reply.data);
       await platform().fileSaver.save(
         bytes,
@@ -72,74 +68,69 @@ export function EksportScreen() {
         XLSX_EXTENSION,
         XLSX_MIME_TYPE,
       );
-      if (page.stillShown()) showMessage(kind.success);
-    } catch {
-      if (page.stillShown()) showMessage(kind.failure);
+      return kind;
+    },
+    loaded: (saved: ExportKind | null) => {
+      if (saved !== null) showMessage(saved.success);
+    },
+    failed: (_error, kind) => showMessage(kind.failure),
+    busy: setIsExporting,
+  });
+
+  const runExport = async (kind: ExportKind): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await exportKind(kind);
     } finally {
       running.current = false;
-      if (page.stillShown()) setIsExporting(false);
     }
   };
 
-  const _eksportPasien = () => runExport(PASIEN);
-  const _eksportRekamMedis = () => runExport(REKAM_MEDIS);
-
   return (
     <PageScaffold title="Eksport Data XLS" bodySx={{ display: 'flex', flexDirection: 'column' }}>
-      {_isExporting ? (
-        <Box
-          aria-busy="true"
-          data-testid="export-busy"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-          }}
-        >
+      {isExporting ? (
+        <Box aria-busy="true" data-testid="export-busy" sx={{ ...CENTRED_COLUMN, gap: 2, p: 3 }}>
           <CircularProgress size={56} aria-label="Sedang menyusun dokumen Excel..." />
           <Typography sx={{ textAlign: 'center' }}>Sedang menyusun dokumen Excel...</Typography>
         </Box>
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-          }}
-        >
+        <Box sx={{ ...CENTRED_COLUMN, alignItems: 'stretch', gap: 2, p: 3 }}>
           <TableViewIcon sx={{ fontSize: 100, color: green[700], alignSelf: 'center' }} />
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', mb: 2 }}>
             Pilih data yang ingin dieksport ke format Excel (.xlsx). Proses ini mungkin memakan waktu beberapa
             detik jika data Anda banyak.
           </Typography>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<PeopleIcon />}
-            onClick={() => void _eksportPasien()}
-            sx={{ py: 1.5, fontSize: rem(16) }}
-          >
+          <ExportButton icon={<PeopleIcon />} onClick={() => void runExport(PASIEN)}>
             Eksport Data Pasien
-          </Button>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<MedicalInformationIcon />}
-            onClick={() => void _eksportRekamMedis()}
-            sx={{ py: 1.5, fontSize: rem(16) }}
-          >
+          </ExportButton>
+          <ExportButton icon={<MedicalInformationIcon />} onClick={() => void runExport(REKAM_MEDIS)}>
             Eksport Data Rekam Medis
-          </Button>
+          </ExportButton>
         </Box>
       )}
     </PageScaffold>
+  );
+}
+
+function ExportButton({
+  icon,
+  onClick,
+  children,
+}: {
+  icon: ReactNode;
+  onClick: () => void;
+  children: string;
+}) {
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ py: 1.5, fontSize: rem(16) }}
+    >
+      {children}
+    </Button>
   );
 }

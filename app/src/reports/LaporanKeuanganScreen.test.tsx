@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readPdf } from '../core/pdf/pdfReader.test-helper';
 import { LaporanKeuanganScreen } from './LaporanKeuanganScreen';
-import { parseTotal } from './laporanData';
+import { parseTotal } from '../protocol/laporan';
 import {
   deferred,
   installFakeDevice,

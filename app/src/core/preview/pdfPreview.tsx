@@ -106,14 +106,13 @@ export function PdfPreviewHost() {
   );
 }
 
-function PreviewBody({ preview }: { preview: Preview }) {
+/** The document's pages drawn as images, once; the images are let go when the preview closes. */
+function useDrawnPages(bytes: Uint8Array): Drawing {
   const [drawing, setDrawing] = useState<Drawing>({ state: 'drawing' });
-  const printWhenReady = useRef(false);
-
   useEffect(() => {
     let cancelled = false;
     let pages: DrawnPage[] = [];
-    drawPages(preview.bytes, () => cancelled).then(
+    drawPages(bytes, () => cancelled).then(
       (drawn) => {
         pages = drawn;
         if (cancelled) {
@@ -130,7 +129,13 @@ function PreviewBody({ preview }: { preview: Preview }) {
       cancelled = true;
       for (const p of pages) URL.revokeObjectURL(p.url);
     };
-  }, [preview]);
+  }, [bytes]);
+  return drawing;
+}
+
+function PreviewBody({ preview }: { preview: Preview }) {
+  const drawing = useDrawnPages(preview.bytes);
+  const printWhenReady = useRef(false);
 
   const download = () => downloadBytes(preview.bytes, preview.name, 'application/pdf');
 
@@ -149,29 +154,7 @@ function PreviewBody({ preview }: { preview: Preview }) {
 
   return (
     <>
-      <AppBar position="static">
-        {/* The document's name wraps, and at a large text size the two buttons move to a row of their own. */}
-        <Toolbar sx={{ gap: 0.5, flexWrap: 'wrap' }}>
-          <IconButton edge="start" color="inherit" onClick={closePdfPreview} aria-label="Tutup" title="Tutup">
-            <CloseIcon />
-          </IconButton>
-          <Typography
-            id="rme-pdf-title"
-            component="h2"
-            variant="subtitle1"
-            sx={{ flex: '1 1 6rem', minWidth: 0, py: 1, overflowWrap: 'anywhere' }}
-            title={preview.name}
-          >
-            {preview.name}
-          </Typography>
-          <Button color="inherit" startIcon={<PrintIcon />} onClick={print}>
-            Cetak
-          </Button>
-          <Button color="inherit" startIcon={<DownloadIcon />} onClick={download}>
-            Unduh
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PreviewBar name={preview.name} onPrint={print} onDownload={download} />
       <Box
         component="main"
         aria-busy={drawing.state === 'drawing'}
@@ -184,54 +167,98 @@ function PreviewBody({ preview }: { preview: Preview }) {
           flexDirection: 'column',
         }}
       >
-        {drawing.state === 'drawing' && (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Memuat" />
-          </Box>
-        )}
-        {drawing.state === 'failed' && (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              textAlign: 'center',
-              gap: 1.5,
-              p: 3,
-            }}
-          >
-            <PictureAsPdfIcon sx={{ fontSize: 72, color: 'grey.600' }} />
-            <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{preview.name}</Typography>
-            <Typography color="text.secondary">
-              Pratinjau tidak dapat ditampilkan di perangkat ini. Tekan Unduh untuk menyimpan dokumen.
-            </Typography>
-          </Box>
-        )}
-        {drawing.state === 'ready' &&
-          drawing.pages.map((p, i) => (
-            <Box
-              key={p.url}
-              component="img"
-              src={p.url}
-              alt={`Halaman ${i + 1} dari ${drawing.pages.length}`}
-              sx={{
-                display: 'block',
-                width: '100%',
-                maxWidth: 800,
-                mx: 'auto',
-                mb: 1.5,
-                aspectRatio: `${p.width} / ${p.height}`,
-                bgcolor: '#fff',
-                boxShadow: 2,
-              }}
-            />
-          ))}
+        <PreviewPages drawing={drawing} name={preview.name} />
       </Box>
       {drawing.state === 'ready' && <PrintSheets pages={drawing.pages} />}
     </>
   );
+}
+
+function PreviewBar({
+  name,
+  onPrint,
+  onDownload,
+}: {
+  name: string;
+  onPrint: () => void;
+  onDownload: () => void;
+}) {
+  return (
+    <AppBar position="static">
+      {/* The document's name wraps, and at a large text size the two buttons move to a row of their own. */}
+      <Toolbar sx={{ gap: 0.5, flexWrap: 'wrap' }}>
+        <IconButton edge="start" color="inherit" onClick={closePdfPreview} aria-label="Tutup" title="Tutup">
+          <CloseIcon />
+        </IconButton>
+        <Typography
+          id="rme-pdf-title"
+          component="h2"
+          variant="subtitle1"
+          sx={{ flex: '1 1 6rem', minWidth: 0, py: 1, overflowWrap: 'anywhere' }}
+          title={name}
+        >
+          {name}
+        </Typography>
+        <Button color="inherit" startIcon={<PrintIcon />} onClick={onPrint}>
+          Cetak
+        </Button>
+        <Button color="inherit" startIcon={<DownloadIcon />} onClick={onDownload}>
+          Unduh
+        </Button>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The pages as drawn, the busy indicator while they are drawn, or the note that they cannot be. */
+function PreviewPages({ drawing, name }: { drawing: Drawing; name: string }) {
+  if (drawing.state === 'drawing') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Memuat" />
+      </Box>
+    );
+  }
+  if (drawing.state === 'failed') {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 1.5,
+          p: 3,
+        }}
+      >
+        <PictureAsPdfIcon sx={{ fontSize: 72, color: 'grey.600' }} />
+        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography color="text.secondary">
+          Pratinjau tidak dapat ditampilkan di perangkat ini. Tekan Unduh untuk menyimpan dokumen.
+        </Typography>
+      </Box>
+    );
+  }
+  return drawing.pages.map((p, i) => (
+    <Box
+      key={p.url}
+      component="img"
+      src={p.url}
+      alt={`Halaman ${i + 1} dari ${drawing.pages.length}`}
+      sx={{
+        display: 'block',
+        width: '100%',
+        maxWidth: 800,
+        mx: 'auto',
+        mb: 1.5,
+        aspectRatio: `${p.width} / ${p.height}`,
+        bgcolor: '#fff',
+        boxShadow: 2,
+      }}
+    />
+  ));
 }
 
 /** What the browser prints: only the drawn pages, each on its own sheet of the page's size. */
