@@ -31,6 +31,11 @@ const CONNECTIONS = 64;
 const LOAD_WORKERS = 3;
 const WARMUP_S = 2;
 const RUN_S = 4;
+/**
+ * Four SQLite processes against one. PostgreSQL's processes carry no budget here: on one machine the
+ * database, the servers and the load generator share the cores, so the ratio is the machine's; the servers
+ * of a hosted set, each on a host of its own, are measured by the hosted benchmark's server-host rows.
+ */
 const FOUR_PROCESSES_BUDGET = 2.5;
 /** How long each read's bare SQL is looped for its CPU per read. */
 const BARE_MS = 2000;
@@ -337,7 +342,7 @@ export async function processes(): Promise<BenchResult> {
           const problem = loadProblem(result);
           if (n === 1) single.set(kind.key, rate);
           const ratio = rate / (single.get(kind.key) ?? NaN);
-          const budgeted = n === 4;
+          const budgeted = n === 4 && engine.name === 'SQLite';
           rows.push({
             bench: 'processes',
             figure: `${label}: ${kind.key} rate / p99`,
