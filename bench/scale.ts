@@ -5,7 +5,7 @@
 // more is looked up in the trigram index, and one that matches nothing must cost about the same at any size.
 
 import { Agent, request as httpRequest } from 'node:http';
-import { pasienEndpoint } from '../server/src/pasien.js';
+import { pasienEndpoint } from '../server/src/endpoints/pasien.js';
 import { ms, times, type BenchResult, type Row } from './lib/report.js';
 import { addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
 import {

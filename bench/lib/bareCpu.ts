@@ -7,7 +7,7 @@
 
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import type { Db } from '../../server/src/db.js';
+import type { Db } from '../../server/src/storage/sqlite/schema.js';
 import { PASIEN_COLUMNS, REKAM_MEDIS_COLUMNS, searchKey } from '../../server/src/storage/fields.js';
 import type { Variant } from './apiData.js';
 

@@ -3,16 +3,15 @@
 // recorded calls can then be repeated in a loop without HTTP, Fastify or the handler around them.
 
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { ActionContext, Deps, Endpoint } from '../../server/src/actions.js';
-import type { Db } from '../../server/src/db.js';
-import { PasswordHasher } from '../../server/src/passwords.js';
-import { LoginLimiter } from '../../server/src/rate-limit.js';
-import { inlineReads } from '../../server/src/readPool.js';
-import { Sessions, type SessionUser } from '../../server/src/sessions.js';
-import { SqliteStorage } from '../../server/src/storage/sqlite.js';
+import type { ActionContext, Deps, Endpoint } from '../../server/src/endpoints/actions.js';
+import type { Db } from '../../server/src/storage/sqlite/schema.js';
+import { PasswordHasher } from '../../server/src/security/passwords.js';
+import { LoginLimiter } from '../../server/src/security/rate-limit.js';
+import { inlineReads } from '../../server/src/storage/sqlite/readPool.js';
+import { Sessions, type SessionUser } from '../../server/src/security/sessions.js';
+import { SqliteStorage } from '../../server/src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../../server/src/time.js';
-import { PhotoStore } from '../../server/src/uploads.js';
+import { DiskPhotoStore } from '../../server/src/photos/disk.js';
 import type { Fields } from './server.js';
 
 type Statement = ReturnType<Db['prepare']>;
@@ -82,11 +81,12 @@ export function benchDeps(db: Db, scratchDir: string): Deps {
   const clock = makeClock('Asia/Jakarta');
   mkdirSync(scratchDir, { recursive: true });
   // Reads on this thread, so that the recorder sees the statements the pool would run.
-  const storage = new SqliteStorage(db, scratchDir, inlineReads(), clock, makeIsoClock('Asia/Jakarta'));
+  const photos = new DiskPhotoStore(scratchDir);
+  const storage = new SqliteStorage(db, photos, inlineReads(), clock, makeIsoClock('Asia/Jakarta'));
   return {
     storage,
     clock,
-    photos: new PhotoStore(join(scratchDir, 'uploads')),
+    photos,
     sessions: new Sessions(storage, clock),
     hasher: new PasswordHasher(17),
     loginLimits: new LoginLimiter(storage),

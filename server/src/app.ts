@@ -1,36 +1,26 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { JsonText, type Deps, type Endpoint } from './actions.js';
-import { authEndpoint } from './auth.js';
-import { assertNoRestoreInProgress, defaultBackupFile, pruneBackups, writeBackup } from './backup.js';
-import { openDatabase, type Db } from './db.js';
-import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
-import { clientAddress } from './clientAddress.js';
-import { laporanEndpoint } from './laporan.js';
-import { Log, stderrSink, type LogSink } from './log.js';
-import { PasswordHasher } from './passwords.js';
-import { pasienEndpoint } from './pasien.js';
-import { profilEndpoint } from './profil.js';
-import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
-import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
-import { rekamMedisEndpoint } from './rekam_medis.js';
-import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
-import { PostgresStorage, type PostgresOptions } from './storage/postgres.js';
-import { SqliteStorage } from './storage/sqlite.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Deps } from './endpoints/actions.js';
+import { registerApi, setNotFound } from './http/api.js';
+import { MAX_FORM_BYTES } from './http/body.js';
+import { Log, stderrSink, type LogSink } from './http/log.js';
+import { registerPhotoRoutes } from './http/photos.js';
+import { guardSlowClients, SLOW_CLIENT_LIMITS, type SlowClientLimits } from './http/slowClients.js';
+import { registerStaticClient, type IndexSender } from './http/static.js';
+import type { PhotoStoreSettings } from './photos/open.js';
+import type { PhotoStore } from './photos/store.js';
+import { PasswordHasher } from './security/passwords.js';
+import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './security/rate-limit.js';
+import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
+import { openStorage } from './storage/open.js';
+import type { PostgresOptions } from './storage/postgres/storage.js';
+import { defaultBackupFile, pruneBackups, writeBackup } from './storage/sqlite/backup.js';
+import { assertNoRestoreInProgress } from './storage/sqlite/restore.js';
+import type { Db } from './storage/sqlite/schema.js';
 import type { Storage } from './storage/storage.js';
-import {
-  closeAfterReply,
-  guardSlowClients,
-  SLOW_CLIENT_LIMITS,
-  type SlowClientLimits,
-} from './slowClients.js';
-import { registerStaticClient, type IndexSender } from './static.js';
 import { makeClock, makeIsoClock } from './time.js';
-import { PhotoStore } from './uploads.js';
 
 export interface AppOptions {
   dataDir: string;
@@ -55,52 +45,18 @@ export interface AppOptions {
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
   durable?: boolean;
-  /**
-   * PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`); photos stay in the data folder.
-   */
+  /** PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`). */
   database?: PostgresOptions;
+  /** Where the photos are kept (`PHOTO_STORE`); default files in the data folder. */
+  photos?: PhotoStoreSettings;
   /**
-   * The start-up clean-up (interrupted photo moves finished, unnamed photos put aside); default on. Off in the
-   * workers of several processes, whose primary runs it once before they start.
+   * The start-up clean-up (unfinished uploads removed, interrupted photo moves finished, unnamed photos put
+   * aside); default on. Off in the workers of several processes, whose primary runs it once before they start
+   * (a worker started again must not remove the uploads the others are receiving).
    */
   startupCleanup?: boolean;
   /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
   backups?: { intervalHours: number; keep: number };
-}
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-/**
- * The browser policy of everything served. Scripts, workers, fonts and connections only from this origin,
- * no inline script; styles also inline (MUI's emotion writes <style> elements); images also from blob: (the
- * report preview's pages) and data: (small images in the styles); no framing anywhere.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-/** Maps anything thrown while handling a request to a status and an Indonesian message (never a stack). */
-function describeError(err: FastifyError | ApiError): { code: number; message: string } {
-  if (err instanceof ApiError) return { code: err.statusCode, message: err.message };
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 413, message: MSG.tooLarge };
-  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 415, message: MSG.badMediaType };
-  const status = err.statusCode ?? 500;
-  if (status === 413) return { code: 413, message: MSG.tooLarge };
-  // The static files answer 403 for a folder: to a visitor that is simply nothing there.
-  if (status === 403 || status === 404) return { code: 404, message: MSG.notFound };
-  if (status >= 400 && status < 500) return { code: 400, message: MSG.badRequest };
-  return { code: 500, message: MSG.server };
 }
 
 /**
@@ -111,6 +67,7 @@ function describeError(err: FastifyError | ApiError): { code: number; message: s
 function scheduleBackups(
   app: FastifyInstance,
   db: Db,
+  photos: PhotoStore,
   dataDir: string,
   isoClock: () => string,
   { intervalHours, keep }: { intervalHours: number; keep: number },
@@ -121,7 +78,7 @@ function scheduleBackups(
     if (running !== null || closing) return;
     const now = isoClock();
     // In steps of 4 MB (1,024 pages), so that requests are served between them.
-    running = writeBackup(db, dataDir, defaultBackupFile(dataDir, now), now, 1024)
+    running = writeBackup(db, photos, dataDir, defaultBackupFile(dataDir, now), now, 1024)
       .then((result) => {
         const removed = pruneBackups(path.join(dataDir, 'backups'), keep);
         process.stderr.write(
@@ -148,6 +105,20 @@ function scheduleBackups(
   });
 }
 
+/**
+ * What interrupted work left is dealt with before anything is served: unfinished uploads removed, the photo
+ * moves of changes interrupted by a crash finished, and photos that no row names (written before a crash, or
+ * by an older version) put aside.
+ */
+async function startupCleanup(storage: Storage, photos: PhotoStore, log: Log): Promise<void> {
+  for (const { folder, removed } of await photos.removeUnfinished())
+    log.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
+  const finished = await storage.finishPhotoMoves();
+  const sweptAside = await storage.sweepUploads();
+  if (finished > 0 || sweptAside.length > 0)
+    log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
+}
+
 /** Builds the backend: database, upload folders, the five API endpoints, photos and the web client. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
@@ -168,46 +139,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeZone = opts.timeZone ?? 'Asia/Jakarta';
   const clock = makeClock(timeZone);
   const isoClock = makeIsoClock(timeZone);
-  let storage: Storage;
-  // The SQLite connection, for the backups that only SQLite takes itself (PostgreSQL's are pg_dump's).
-  let sqlite: Db | null = null;
-  if (opts.database !== undefined) {
-    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock, log);
-    app.addHook('onClose', () => storage.close());
-  } else {
-    const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
-    const readWorkers = opts.readWorkers ?? defaultReadWorkers();
-    const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
-    try {
-      storage = new SqliteStorage(db, dataDir, reads, clock, isoClock);
-    } catch (err) {
-      await reads.close();
-      db.close();
-      throw err;
-    }
-    sqlite = db;
-    app.addHook('onClose', async () => {
-      await reads.close();
-      await storage.close();
-    });
-  }
+  const opened = await openStorage({
+    dataDir,
+    database: opts.database,
+    photos: opts.photos,
+    clock,
+    isoClock,
+    log,
+    readWorkers: opts.readWorkers,
+    durable: opts.durable,
+  });
+  const { storage, photos, sqlite } = opened;
+  app.addHook('onClose', () => opened.close());
 
   try {
     guardSlowClients(app, slowLimits);
-    const photos = new PhotoStore(path.join(dataDir, 'uploads'), log, opts.durable !== false);
-    app.addHook('onClose', () => photos.close());
-    // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
-    // row names (written before a crash, or by an older version) are put aside.
-    if (opts.startupCleanup !== false) {
-      const finished = await storage.finishPhotoMoves();
-      const sweptAside = await storage.sweepUploads();
-      if (finished > 0 || sweptAside.length > 0)
-        log.event('startup_cleanup', {
-          what: 'photos',
-          movesFinished: finished,
-          putAside: sweptAside.length,
-        });
-    }
+    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, log);
     const deps: Deps = {
       storage,
       clock,
@@ -220,67 +167,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       loginLimits: new LoginLimiter(storage, { ...LOGIN_LIMITS, ...opts.loginLimits }, now),
     };
 
-    // Only the two encodings the client uses; anything else (JSON, plain text) is refused with 415.
-    app.removeAllContentTypeParsers();
-    await app.register(formbody, { bodyLimit: MAX_FORM_BYTES });
-    await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
+    await registerApi(app, deps, opts.apiKey, log);
 
-    app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Referrer-Policy', 'no-referrer');
-      // Answered before its body was read (a wrong key, too much text, a photo that could not be stored):
-      // the rest of the body is not read, and the connection closes after the reply instead of waiting for
-      // bytes that nobody will consume.
-      if (request.raw.complete === false) closeAfterReply(request.raw, reply);
-      done(null, payload);
-    });
-
-    app.setErrorHandler<FastifyError | ApiError>((err, request, reply) => {
-      const { code, message } = describeError(err);
-      if (code >= 500) log.requestFault(request, code, err);
-      return reply.code(code).send({ status: 'error', message });
-    });
-
-    // Both buffers are made once: a presented key of the right length is copied into `presented` and compared
-    // in constant time; a key of another length is wrong whatever it says.
-    const apiKeyBytes = Buffer.from(opts.apiKey, 'utf8');
-    const presented = Buffer.alloc(apiKeyBytes.length);
-    const keyMatches = (key: string | undefined): boolean => {
-      if (key === undefined || Buffer.byteLength(key, 'utf8') !== apiKeyBytes.length) return false;
-      presented.write(key, 'utf8');
-      return timingSafeEqual(presented, apiKeyBytes);
-    };
-    const receivePhoto = photos.receive.bind(photos);
-
-    const endpoints: Record<string, Endpoint> = {
-      'auth.php': authEndpoint(deps),
-      'pasien.php': pasienEndpoint(deps),
-      'rekam_medis.php': rekamMedisEndpoint(deps),
-      'laporan.php': laporanEndpoint(deps),
-      'profil.php': profilEndpoint(deps),
-    };
-    for (const [name, endpoint] of Object.entries(endpoints)) {
-      app.post(`/api/${name}`, async (request, reply) => {
-        const { fields, file } = await readBody(request, receivePhoto, keyMatches);
-        try {
-          const actionName = fields.action ?? '';
-          const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
-          if (action === undefined) throw new ApiError(400, MSG.badAction);
-          const session = action.public ? null : await deps.sessions.lookup(request.headers.authorization);
-          if (!action.public && session === null) throw new ApiError(401, MSG.badSession);
-          const body = await action.run({ fields, file, ip: clientAddress(request), session });
-          if (body instanceof JsonText) return reply.code(200).type(JSON_TYPE).send(body.text);
-          return reply.code(200).send(body);
-        } finally {
-          // A photo the action did not keep (refused request, failed change) leaves no file behind.
-          file?.release();
-        }
-      });
-    }
-
-    photos.registerRoutes(app, {
+    registerPhotoRoutes(app, photos, {
       isLive: (folder, name) => storage.photoIsLive(folder, name),
       finish: () => storage.finishPhotoMoves(),
     });
@@ -289,19 +178,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.staticDir !== undefined)
       sendIndex = await registerStaticClient(app, opts.staticDir, opts.apiKey);
 
-    app.setNotFoundHandler((request, reply) => {
-      const url = request.url;
-      const isPage =
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !isApiPath(url) &&
-        !url.startsWith('/uploads/') &&
-        !url.startsWith('/assets/');
-      if (sendIndex !== null && isPage) return sendIndex(request, reply);
-      return reply.code(404).send({ status: 'error', message: MSG.notFound });
-    });
+    setNotFound(app, sendIndex);
 
     if (sqlite !== null && opts.backups !== undefined && opts.backups.intervalHours > 0)
-      scheduleBackups(app, sqlite, dataDir, isoClock, opts.backups);
+      scheduleBackups(app, sqlite, photos, dataDir, isoClock, opts.backups);
 
     await app.ready();
     return app;

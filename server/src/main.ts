@@ -2,10 +2,11 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { parseTrustProxy } from './clientAddress.js';
+import { parseTrustProxy } from './http/clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
-import { parseReadWorkers } from './readPool.js';
-import { parseSessionIdleDays } from './sessions.js';
+import { photoStoreSettings } from './photos/open.js';
+import { parseReadWorkers } from './storage/sqlite/readPool.js';
+import { parseSessionIdleDays } from './security/sessions.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // npm runs workspace scripts inside server/; relative settings mean the folder where `npm start` was typed.
@@ -54,6 +55,7 @@ try {
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     sessionIdleDays: parseSessionIdleDays(process.env.SESSION_IDLE_DAYS),
     readWorkers: parseReadWorkers(process.env.READ_WORKERS, workers),
+    photos: photoStoreSettings(process.env),
   };
 } catch (err) {
   console.error((err as Error).message);

@@ -1,0 +1,399 @@
+import pg from 'pg';
+import type { Log } from '../../http/log.js';
+import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
+import type { ArchiveSql } from '../archive.js';
+import { auditLineOf, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
+import type { ChangeSql } from '../changes.js';
+import { EngineStorage } from '../engine.js';
+import { columnList, PASIEN_COLUMNS, REKAM_MEDIS_COLUMNS } from '../fields.js';
+import { PhotoMoves, sweepUploads, type ListedMove } from '../photoMoves.js';
+import { runAwaiting, type Plan } from '../plan.js';
+import { isLongList } from '../reads.js';
+import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage } from '../storage.js';
+import { PostgresArchiveSql } from './archive.js';
+import { insertAudit, one, PostgresChangeSql } from './changes.js';
+import { copyRows, type CopyField } from './copy.js';
+import { migratePostgres } from './schema.js';
+
+// BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+
+/** A folded search text that could occur inside a record number ("rm-00042"). */
+const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
+
+const PASIEN = columnList(PASIEN_COLUMNS);
+
+/**
+ * A select-list item `j`: the row's JSON text, made by the database (row_to_json writes the same compact text
+ * as JSON.stringify: keys in the order given, numbers and escapes alike), so that long lists are not parsed into
+ * objects and serialised again in this process. `items` are the columns with their table aliases.
+ */
+function rowJson(items: string): string {
+  return `row_to_json((SELECT x FROM (SELECT ${items}) x))::text AS j`;
+}
+
+const SQL = {
+  // The values of the long reads below, set first in their transaction (COPY takes no parameters).
+  copyParams: `SELECT set_config('rme.user_id', $1::text, true), set_config('rme.from', $2, true),
+    set_config('rme.to', $3, true)`,
+  report: `COPY (
+    SELECT sum(t.biaya ORDER BY t.tanggal, t.id), '[' || string_agg(t.j, ',' ORDER BY t.tanggal, t.id) || ']'
+    FROM (SELECT ${rowJson('r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya')}, r.id, r.tanggal, r.biaya
+          FROM rekam_medis r
+          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.user_id')::integer
+          WHERE r.user_id = current_setting('rme.user_id')::integer
+            AND r.tanggal >= current_setting('rme.from') AND r.tanggal <= current_setting('rme.to')) t
+  ) TO STDOUT (FORMAT binary)`,
+  allVisits: `COPY (
+    SELECT '[' || string_agg(t.j, ',' ORDER BY t.tanggal DESC, t.id DESC) || ']'
+    FROM (SELECT ${rowJson(`${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien`)}, r.id, r.tanggal
+          FROM rekam_medis r
+          JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.user_id')::integer
+          WHERE r.user_id = current_setting('rme.user_id')::integer) t
+  ) TO STDOUT (FORMAT binary)`,
+};
+
+/** At most `limit` of the works given to `run` at once; the others wait in turn. */
+class Turns {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The place is handed straight to the next in line.
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Connections of this process (default 10). */
+  poolSize?: number;
+  /** A schema of its own (tests): created when missing and put first on every connection's search path. */
+  schema?: string;
+  /**
+   * false: a database without this system's tables is refused (NoSchemaError) rather than given them, for
+   * the admin commands, which work on a server's database and never make one.
+   */
+  create?: boolean;
+}
+
+/**
+ * PostgreSQL through a pool of connections. A change is one transaction on one connection of the pool; the
+ * per-practitioner numbers come from a counters row updated in that transaction (the row lock makes
+ * concurrent adds, from any process, take turns, and a rolled-back add gives its number back).
+ */
+export class PostgresStorage extends EngineStorage implements Storage {
+  readonly engine = 'postgres';
+
+  /**
+   * Long reads (reports, the visit export, the long patient lists) hold at most half of the pool's
+   * connections, so that however many of them arrive, a short request still finds a connection at once.
+   */
+  private readonly longReads: Turns;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly photos: PhotoStore,
+    clock: () => string,
+    private readonly isoClock: () => string,
+    poolSize: number,
+  ) {
+    super(clock);
+    this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
+    this.moves = new PhotoMoves(photos, {
+      pending: async () =>
+        (await pool.query<ListedMove>('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id'))
+          .rows,
+      forget: async (ids) => {
+        await pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [ids]);
+      },
+    });
+  }
+
+  private readonly moves: PhotoMoves;
+
+  static async open(
+    opts: PostgresOptions,
+    /** Opens the photo store, once the database has been found fit. */
+    openPhotos: () => Promise<PhotoStore>,
+    clock: () => string,
+    isoClock: () => string,
+    log?: Log,
+  ): Promise<PostgresStorage> {
+    if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
+      throw new Error(`bad schema name ${opts.schema}`);
+    if (opts.schema !== undefined) {
+      const admin = new pg.Client({ connectionString: opts.connectionString });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const poolSize = opts.poolSize ?? 10;
+    const pool = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: poolSize,
+      options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
+    });
+    // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
+    pool.on('error', (err) => log?.fault('database_connection_lost', err));
+    try {
+      await migratePostgres(pool, { create: opts.create });
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    let photos: PhotoStore;
+    try {
+      photos = await openPhotos();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool, photos, clock, isoClock, poolSize);
+  }
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  /**
+   * A read through a named statement: each connection of the pool parses and plans it once, later requests
+   * only bind and run it (for the reads every request makes, that halves the database's work).
+   */
+  private async prepared<T extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    return this.pool.query<T>({ name, text, values });
+  }
+
+  async findAccount(emailKey: string): Promise<Account | undefined> {
+    return one<Account>(this.pool, 'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1', [
+      emailKey,
+    ]);
+  }
+
+  async emailTaken(emailKey: string): Promise<boolean> {
+    return (await one(this.pool, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
+  }
+
+  protected change<T>(plan: (sql: ChangeSql) => Plan<T>): Promise<T> {
+    return this.tx((c) => runAwaiting(plan(new PostgresChangeSql(c, this.isoClock))));
+  }
+
+  protected archiveChange<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
+    return this.tx((c) => runAwaiting(plan(new PostgresArchiveSql(c, this.isoClock))));
+  }
+
+  protected archiveRead<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
+    return runAwaiting(plan(new PostgresArchiveSql(this.pool, this.isoClock)));
+  }
+
+  async recordEvent(
+    email: string | null,
+    event: AuditEvent,
+    id: number | null,
+    address: string,
+  ): Promise<void> {
+    await insertAudit(this.pool, { email, event, id, address }, this.isoClock);
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
+    return (
+      await this.prepared<SessionRow>(
+        'find_session',
+        `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = $1`,
+        [tokenHash],
+      )
+    ).rows[0];
+  }
+
+  async touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [
+      nowSeconds,
+      tokenHash,
+    ]);
+  }
+
+  async profile(userId: number): Promise<Profile | undefined> {
+    return one<Profile>(this.pool, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
+      userId,
+    ]);
+  }
+
+  async listPasien(userId: number, search: string, limit: number): Promise<string> {
+    if (isLongList(limit)) return this.longReads.run(() => this.patientList(userId, search, limit));
+    return this.patientList(userId, search, limit);
+  }
+
+  private async patientList(userId: number, search: string, limit: number): Promise<string> {
+    // strpos() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain
+    // characters; names are folded by the server on both sides, as on SQLite.
+    const { rows } =
+      search === ''
+        ? await this.prepared<{ j: string }>(
+            'list_pasien',
+            `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+            [userId, limit],
+          )
+        : RECORD_NUMBER_TEXT.test(search)
+          ? await this.prepared<{ j: string }>(
+              'search_pasien',
+              `SELECT ${rowJson(PASIEN)} FROM pasien
+               WHERE user_id = $1 AND (strpos(nama_key, $2) > 0 OR strpos(lower(nomor_rm), $2) > 0)
+               ORDER BY id DESC LIMIT $3`,
+              [userId, search, limit],
+            )
+          : await this.prepared<{ j: string }>(
+              'search_pasien_name',
+              `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
+               ORDER BY id DESC LIMIT $3`,
+              [userId, search, limit],
+            );
+    return rows.map((row) => row.j).join(',');
+  }
+
+  async pasienExists(userId: number, id: number): Promise<boolean> {
+    return (
+      (
+        await this.prepared('pasien_exists', 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2', [
+          id,
+          userId,
+        ])
+      ).rowCount! > 0
+    );
+  }
+
+  async visitExists(userId: number, id: number): Promise<boolean> {
+    return (
+      (
+        await this.prepared('visit_exists', 'SELECT id FROM rekam_medis WHERE id = $1 AND user_id = $2', [
+          id,
+          userId,
+        ])
+      ).rowCount! > 0
+    );
+  }
+
+  async visitsJson(userId: number, pasienId: number): Promise<string | undefined> {
+    const visits = await this.visitsOf(userId, pasienId);
+    return visits === undefined ? undefined : JSON.stringify(visits);
+  }
+
+  async visitsOf(userId: number, pasienId: number): Promise<RekamMedisRow[] | undefined> {
+    // One round trip: the patient's row joined to its visits; no row at all means the patient is not the
+    // practitioner's, a single row without a visit means a patient without visits.
+    const { rows } = await this.prepared<RekamMedisRow>(
+      'visits_of',
+      `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}
+       FROM pasien p LEFT JOIN rekam_medis r ON r.pasien_id = p.id
+       WHERE p.id = $1 AND p.user_id = $2
+       ORDER BY r.tanggal DESC, r.id DESC`,
+      [pasienId, userId],
+    );
+    if (rows.length === 0) return undefined;
+    return rows[0].id === null ? [] : rows;
+  }
+
+  async allVisits(userId: number): Promise<string | Uint8Array> {
+    return (await this.copied(SQL.allVisits, userId))?.[0] ?? '[]';
+  }
+
+  /**
+   * The one row of a long read written as JSON by the database, through a binary COPY (see `report`). The
+   * practitioner and the period are set for the transaction only: they never outlive the read on its
+   * connection, and a pooler that hands out connections per transaction cannot run the COPY where another
+   * read's values are set.
+   */
+  private copied(statement: string, userId: number, from = '', to = ''): Promise<CopyField[] | undefined> {
+    return this.longReads.run(() =>
+      this.tx(async (c) => {
+        await c.query({ name: 'copy_params', text: SQL.copyParams, values: [userId, from, to] });
+        return (await copyRows(c, statement))[0];
+      }),
+    );
+  }
+
+  async report(userId: number, from: string, to: string): Promise<ReportResult> {
+    // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
+    // them): a year's thousands of rows then cost this process one text, not a parse and a serialisation of
+    // every row on the request loop. The text comes through a binary COPY, as the bytes the database sent,
+    // into the buffer the reply goes out from: as a query's value it would be decoded into a string of
+    // hundreds of kilobytes and encoded again (in a profile, with the collection of those strings, most of
+    // this process's time for a report). The patients are looked up among the practitioner's own (their
+    // visits' patients are theirs): without it a plan may read every patient of every practitioner into a
+    // hash join, three quarters of such a run's time.
+    const row = await this.copied(SQL.report, userId, from, to);
+    const [sum, json] = row ?? [null, null];
+    return {
+      json: json ?? '[]',
+      sum: sum === null ? 0 : new DataView(sum.buffer, sum.byteOffset, 8).getFloat64(0),
+    };
+  }
+
+  private static readonly LIVE: Record<PhotoFolder, string> = {
+    pasien: 'SELECT 1 FROM pasien WHERE foto = $1',
+    rekam_medis: 'SELECT 1 FROM rekam_medis WHERE foto = $1',
+    user: 'SELECT 1 FROM users WHERE foto = $1',
+  };
+
+  async photoIsLive(folder: PhotoFolder, name: string): Promise<boolean> {
+    return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
+  }
+
+  finishPhotoMoves(): Promise<number> {
+    return this.moves.finish();
+  }
+
+  sweepUploads(): Promise<string[]> {
+    return sweepUploads(this.photos, {
+      isLive: (folder, name) => this.photoIsLive(folder, name),
+      isListed: async (folder, name) =>
+        (await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
+          .rowCount! > 0,
+      isArchived: async (folder, name) =>
+        folder !== 'user' &&
+        (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
+    });
+  }
+
+  async auditOf(email: string, since = ''): Promise<AuditLine[]> {
+    const { rows } = await this.pool.query<AuditRow>(
+      `SELECT time, email, event, record_id, number, address, before FROM audit
+       WHERE email_key = $1 AND time >= $2 ORDER BY id`,
+      [email.trim().toLowerCase(), since],
+    );
+    return rows.map(auditLineOf);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+    await this.photos.close();
+  }
+}
