@@ -48,7 +48,9 @@ const ADD_RATE_BUDGET = 500;
 const RSS_BUDGET = 200e6;
 const REPORT_LOAD_CONNECTIONS = 10;
 const REPORT_LOAD_S = 6;
-const CHEAP_UNDER_REPORTS_BUDGET_MS = 50;
+const CHEAP_UNDER_REPORTS_BUDGET_MS = 10;
+/** A year report's p99 under its 20 connections, as a multiple of its median, at most. */
+const REPORT_P99_BUDGET = 1.2;
 
 interface Kind {
   key: string;
@@ -277,6 +279,7 @@ export async function api(): Promise<BenchResult> {
       const problem = loadProblem(result);
       const bareRatio = b ? rate / b.rate : NaN;
       const isPasien = kind.key === 'pasien get';
+      const isReport = kind.key === 'laporan get';
       const isAdd = kind.key === 'rekam_medis add';
       const rateBudget = isAdd ? ADD_RATE_BUDGET : null;
       const ratioBudget = kind.bareSqlBudget;
@@ -305,8 +308,13 @@ export async function api(): Promise<BenchResult> {
           bench: 'api',
           figure: `${kind.label}: p50 / p99`,
           value: `${ms(result.latency.p50)} / ${ms(result.latency.p99)}`,
-          budget: isPasien ? 'p99 <= 20 ms' : undefined,
-          pass: isPasien ? result.latency.p99 <= PASIEN_P99_BUDGET_MS && problem === null : undefined,
+          budget: isPasien ? 'p99 <= 20 ms' : isReport ? `p99 <= ${REPORT_P99_BUDGET}x p50` : undefined,
+          ratio: isReport ? `p99 ${times(result.latency.p99 / result.latency.p50)} p50` : undefined,
+          pass: isPasien
+            ? result.latency.p99 <= PASIEN_P99_BUDGET_MS && problem === null
+            : isReport
+              ? result.latency.p99 <= REPORT_P99_BUDGET * result.latency.p50 && problem === null
+              : undefined,
         },
       );
       const perReply = result.throughput.average / Math.max(1, rate);

@@ -13,22 +13,43 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Db } from '../server/src/storage/sqlite/schema.js';
 import { formRequest, loadProblem, seedApiData, type Variant } from './lib/apiData.js';
+import { barePgCpu, bareSqliteCpu, cpuSeconds, type BareCpu, type ReadKey } from './lib/bareCpu.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
-import { newApiKey, removeDir, startServer, statusKb, tempDir, type ServerProcess } from './lib/server.js';
+import {
+  newApiKey,
+  removeDir,
+  REPO_ROOT,
+  startScript,
+  startServer,
+  statusKb,
+  tempDir,
+  type ServerProcess,
+} from './lib/server.js';
 
 const CONNECTIONS = 64;
 /** Load generator threads: one would become the limit before 15 server processes do. */
 const LOAD_WORKERS = 3;
 const WARMUP_S = 2;
 const RUN_S = 4;
+/**
+ * Four SQLite processes against one. PostgreSQL's processes carry no budget here: on one machine the
+ * database, the servers and the load generator share the cores, so the ratio is the machine's; the servers
+ * of a hosted set, each on a host of its own, are measured by the hosted benchmark's server-host rows.
+ */
 const FOUR_PROCESSES_BUDGET = 2.5;
+/** How long each read's bare SQL is looped for its CPU per read. */
+const BARE_MS = 2000;
+/** CPU per reply of one process (server and database) as a multiple of the bare SQL's, at most. */
+const CPU_BUDGETS: Record<ReadKey, number> = { 'pasien get': 2, 'rekam_medis get': 2, 'laporan get': 1.5 };
+/** PostgreSQL's CPU per reply (server and database) as a multiple of SQLite's, at most. */
+const PG_CPU_BUDGETS: Partial<Record<ReadKey, number>> = { 'pasien get': 1.5, 'laporan get': 1.5 };
 /** Outside the range of ports the system hands out to outgoing connections (32768-60999). */
 const PG_PORT = 25433;
 /** Tables copied into PostgreSQL, in the order their references need. */
 const COPIED = ['users', 'sessions', 'counters', 'pasien', 'rekam_medis'];
 
 interface Kind {
-  key: string;
+  key: ReadKey;
   endpoint: string;
   variants: Variant[];
 }
@@ -155,23 +176,47 @@ async function copyIntoPostgres(db: Db, url: string): Promise<void> {
   }
 }
 
-/** Clock ticks per second of the CPU times in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const TICKS_PER_S = 100;
-
-/** CPU seconds used so far by the processes `pids` (all their threads). */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      // After the command's closing parenthesis: state, then 10 fields, then utime and stime.
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Ended meanwhile.
-    }
+/** The mean size of the replies to `requests`, each asked once. */
+async function replyBytes(server: ServerProcess, requests: LoadRequest[]): Promise<number> {
+  let bytes = 0;
+  for (const r of requests) {
+    const res = await fetch(server.baseUrl + r.path, {
+      method: 'POST',
+      headers: r.headers,
+      body: r.body as string,
+    });
+    bytes += (await res.arrayBuffer()).byteLength;
   }
-  return ticks / TICKS_PER_S;
+  return Math.round(bytes / requests.length);
+}
+
+/**
+ * The framework's own CPU per reply at a reply size, under the same load: bare Fastify with its form
+ * parser answering a fixed text of `bytes` (no key, session or SQL), in a process of its own.
+ */
+async function floorCpu(apiKey: string, bytes: number): Promise<number> {
+  const floor = await startScript(join(REPO_ROOT, 'bench/lib/floorServer.ts'), {
+    FLOOR_BYTES: String(bytes),
+  });
+  try {
+    const requests: LoadRequest[] = [
+      {
+        method: 'POST',
+        path: '/api/floor',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams([
+          ['api_key', apiKey],
+          ['action', 'get'],
+        ]).toString(),
+      },
+    ];
+    await load(floor, requests, WARMUP_S);
+    const cpu0 = cpuSeconds([floor.pid]);
+    const result = await load(floor, requests, RUN_S);
+    return (cpuSeconds([floor.pid]) - cpu0) / result.requests.total;
+  } finally {
+    await floor.stop();
+  }
 }
 
 /** The serving processes: the server itself when it is alone, else the primary's children (the workers). */
@@ -192,7 +237,11 @@ function requestsOf(server: ServerProcess, kind: Kind): LoadRequest[] {
   return kind.variants.map((v) => formRequest(server, kind.endpoint, 'get', v));
 }
 
-async function load(server: ServerProcess, requests: LoadRequest[], seconds: number): Promise<Result> {
+async function load(
+  server: Pick<ServerProcess, 'baseUrl'>,
+  requests: LoadRequest[],
+  seconds: number,
+): Promise<Result> {
   return autocannon({
     url: server.baseUrl,
     connections: CONNECTIONS,
@@ -212,12 +261,20 @@ export async function processes(): Promise<BenchResult> {
   const cores = availableParallelism();
   /** Cores busy during each row's load, per side. */
   const busy: string[] = [];
-  const counts = [...new Set([1, 2, 4, cores])].sort((a, b) => a - b);
+  // BENCH_PROCESSES=1,4 runs only those counts (1 is always among them: the ratios and CPU figures need it).
+  const asked = (process.env.BENCH_PROCESSES ?? '')
+    .split(',')
+    .filter((c) => /^\d+$/.test(c))
+    .map(Number);
+  const counts = [...new Set([1, ...(asked.length > 0 ? asked : [2, 4, cores])])].sort((a, b) => a - b);
   let server: ServerProcess | null = null;
   let cluster: Cluster | null = null;
+  let db: Db | null = null;
   try {
     const seeded = await seedApiData(dataDir, apiKey);
-    const { db, reads } = seeded;
+    const { reads } = seeded;
+    const data = seeded.db;
+    db = data;
     notes.push(`processes: ${seeded.summary} (SQLite)`);
     const kinds: Kind[] = [
       { key: 'pasien get', endpoint: 'pasien.php', variants: reads.pasien },
@@ -241,14 +298,23 @@ export async function processes(): Promise<BenchResult> {
       mkdirSync(pgDataDir, { recursive: true });
       const schema = await startServer({ dataDir: pgDataDir, apiKey, env: { DATABASE_URL: cluster.url } });
       await schema.stop();
-      await copyIntoPostgres(db, cluster.url);
+      await copyIntoPostgres(data, cluster.url);
       notes.push(
         `processes: PostgreSQL ${bin.split('/').at(-2)}: a temporary cluster, the same rows copied from SQLite ` +
           `in ${ms(performance.now() - copyStart)} (cluster start included)`,
       );
       engines.push({ name: 'PostgreSQL', env: { DATABASE_URL: cluster.url }, dataDir: pgDataDir });
     }
-    db.close();
+    const userIds = new Map(
+      seeded.active.map((p) => [
+        p.email,
+        data.prepare<[string], number>('SELECT id FROM users WHERE email = ?').pluck().get(p.email)!,
+      ]),
+    );
+    /** One process's CPU per reply and its bare SQL's, per engine and read. */
+    const perReply = new Map<string, { served: number; servedDatabase: number; bare: BareCpu }>();
+    /** The mean reply size of each read (SQLite, one process). */
+    const sizes = new Map<ReadKey, number>();
 
     for (const engine of engines) {
       const single = new Map<string, number>();
@@ -261,6 +327,7 @@ export async function processes(): Promise<BenchResult> {
         const label = `${engine.name}, ${n} process${n > 1 ? 'es' : ''}`;
         for (const kind of kinds) {
           const requests = requestsOf(server, kind);
+          if (n === 1 && !sizes.has(kind.key)) sizes.set(kind.key, await replyBytes(server, requests));
           await load(server, requests, WARMUP_S);
           const servers = [server.pid, ...(n > 1 ? childrenOf(server.pid) : [])];
           const database = engine.name === 'PostgreSQL' && cluster !== null ? cluster.pids() : [];
@@ -275,7 +342,7 @@ export async function processes(): Promise<BenchResult> {
           const problem = loadProblem(result);
           if (n === 1) single.set(kind.key, rate);
           const ratio = rate / (single.get(kind.key) ?? NaN);
-          const budgeted = n === 4;
+          const budgeted = n === 4 && engine.name === 'SQLite';
           rows.push({
             bench: 'processes',
             figure: `${label}: ${kind.key} rate / p99`,
@@ -285,6 +352,26 @@ export async function processes(): Promise<BenchResult> {
             pass: problem !== null ? false : budgeted ? ratio >= FOUR_PROCESSES_BUDGET : undefined,
           });
           if (problem !== null) notes.push(`processes: ${label}: ${kind.key}: PROBLEM: ${problem}`);
+          if (n === 1) {
+            // The server idle now: the same reads bare, for the CPU a reply costs beyond its rows.
+            const replies = result.requests.total;
+            const bare =
+              engine.name === 'SQLite'
+                ? bareSqliteCpu(data, kind.key, kind.variants, userIds, BARE_MS)
+                : await barePgCpu(
+                    cluster!.url,
+                    () => cluster!.pids(),
+                    kind.key,
+                    kind.variants,
+                    userIds,
+                    BARE_MS,
+                  );
+            perReply.set(`${engine.name} ${kind.key}`, {
+              served: ((serverCores + databaseCores) * seconds) / replies,
+              servedDatabase: (databaseCores * seconds) / replies,
+              bare,
+            });
+          }
           busy.push(
             `${label}, ${kind.key}: servers ${serverCores.toFixed(1)}` +
               (database.length > 0 ? `, PostgreSQL ${databaseCores.toFixed(1)}` : ''),
@@ -302,6 +389,18 @@ export async function processes(): Promise<BenchResult> {
         server = null;
       }
     }
+    const floors = new Map<ReadKey, number>();
+    for (const [key, bytes] of sizes) floors.set(key, await floorCpu(apiKey, bytes));
+    rows.unshift(
+      ...cpuRows(
+        perReply,
+        floors,
+        sizes,
+        engines.map((e) => e.name),
+        kinds,
+        notes,
+      ),
+    );
     notes.push(
       `processes: cores busy during each row's load (CPU time / wall time; the machine has ${cores}): ` +
         busy.join('; '),
@@ -314,7 +413,77 @@ export async function processes(): Promise<BenchResult> {
   } finally {
     await server?.stop();
     cluster?.stop();
+    db?.close();
     removeDir(dataDir);
     removeDir(pgDataDir);
   }
+}
+
+const us = (seconds: number): string => `${(seconds * 1e6).toFixed(seconds >= 1e-4 ? 0 : 1)} µs`;
+
+/**
+ * The bench's main figures: what one process (with PostgreSQL, the server and the database together) spends
+ * in CPU per reply, against the same reads bare, and PostgreSQL's cost against SQLite's.
+ */
+function cpuRows(
+  perReply: Map<string, { served: number; servedDatabase: number; bare: BareCpu }>,
+  floors: Map<ReadKey, number>,
+  sizes: Map<ReadKey, number>,
+  engines: string[],
+  kinds: Kind[],
+  notes: string[],
+): Row[] {
+  const rows: Row[] = [];
+  for (const kind of kinds) {
+    const floor = floors.get(kind.key);
+    if (floor === undefined) continue;
+    rows.push({
+      bench: 'processes',
+      figure: `HTTP floor at ${kind.key}'s reply size (${((sizes.get(kind.key) ?? 0) / 1000).toFixed(1)} kB): CPU per reply`,
+      value: us(floor),
+    });
+  }
+  for (const engine of engines) {
+    for (const kind of kinds) {
+      const m = perReply.get(`${engine} ${kind.key}`);
+      if (m === undefined) continue;
+      const ratio = m.served / m.bare.perRead;
+      const budget = CPU_BUDGETS[kind.key];
+      const withDb = engine === 'PostgreSQL';
+      rows.push({
+        bench: 'processes',
+        figure: `${engine}, 1 process: ${kind.key} CPU per reply${withDb ? ' (server + database)' : ''}`,
+        value: us(m.served),
+        budget: `<= ${budget}x bare SQL`,
+        ratio: `${times(ratio)} bare SQL (${us(m.bare.perRead)})`,
+        pass: ratio <= budget,
+      });
+      const floor = floors.get(kind.key) ?? NaN;
+      notes.push(
+        `processes: ${engine}, ${kind.key}: served ${us(m.served)} a reply, of which the HTTP floor ${us(floor)}, ` +
+          `the bare SQL ${us(m.bare.perRead)}, the rest ${us(m.served - floor - m.bare.perRead)}` +
+          (withDb ? ` (database ${us(m.servedDatabase)})` : '') +
+          `; bare SQL over ${m.bare.reads} reads` +
+          (withDb
+            ? ` (database ${us(m.bare.database)}, driver ${us(m.bare.perRead - m.bare.database)})`
+            : ''),
+      );
+    }
+  }
+  for (const kind of kinds) {
+    const sqlite = perReply.get(`SQLite ${kind.key}`);
+    const postgres = perReply.get(`PostgreSQL ${kind.key}`);
+    if (!sqlite || !postgres) continue;
+    const ratio = postgres.served / sqlite.served;
+    const budget = PG_CPU_BUDGETS[kind.key];
+    rows.push({
+      bench: 'processes',
+      figure: `PostgreSQL / SQLite: ${kind.key} CPU per reply`,
+      value: times(ratio),
+      budget: budget === undefined ? undefined : `<= ${budget}x`,
+      ratio: `bare SQL ${times(postgres.bare.perRead / sqlite.bare.perRead)}`,
+      pass: budget === undefined ? undefined : ratio <= budget,
+    });
+  }
+  return rows;
 }

@@ -1,6 +1,8 @@
 // scale: one practitioner's `pasien.php get` with a search as their patients grow 1,000 -> 10,000 ->
 // 100,000: the median time of one request (one kept-alive connection, one request at a time), for a search that
-// matches many names and one that matches none (the whole list is looked through), with the bare SQL time.
+// matches many names and one that matches none, with the bare SQL time. A search of two characters reads the
+// practitioner's patients until the page is full (all of them when none matches); one of three characters or
+// more is looked up in the trigram index, and one that matches nothing must cost about the same at any size.
 
 import { Agent, request as httpRequest } from 'node:http';
 import { pasienEndpoint } from '../server/src/endpoints/pasien.js';
@@ -20,9 +22,12 @@ import { benchDeps, replayRate, SqlRecorder, sqlOf } from './lib/sqlTrace.js';
 import { median } from './lib/stats.js';
 
 const SIZES = [1000, 10_000, 100_000];
-const SEARCHES = [
+/** `growth`: the most the 100k time may be of the 1k time (by default as many times as the patients grow). */
+const SEARCHES: { text: string; label: string; growth?: number }[] = [
   { text: 'an', label: 'search "an" (many match)' },
-  { text: 'xq', label: 'search "xq" (none match)' },
+  { text: 'xq', label: 'search "xq" (none match, too short for the index)' },
+  { text: 'ant', label: 'search "ant" (many match, indexed)', growth: 2 },
+  { text: 'xqz', label: 'search "xqz" (none match, indexed)', growth: 2 },
 ];
 const RUNS = 40;
 const MAX_MS = 4000;
@@ -115,13 +120,14 @@ export async function scale(): Promise<BenchResult> {
       const t = http.get(s.text)!;
       const b = bare.get(s.text)!;
       const growth = t[t.length - 1] / t[0];
+      const budget = s.growth ?? sizeRatio;
       rows.push({
         bench: 'scale',
         figure: `pasien get, ${s.label}: 1k / 10k / 100k`,
         value: t.map(ms).join(' / '),
-        budget: `growth <= ${sizeRatio}x`,
+        budget: `growth <= ${budget}x`,
         ratio: `${times(growth)} for ${sizeRatio}x patients`,
-        pass: growth <= sizeRatio,
+        pass: growth <= budget,
       });
       notes.push(
         `scale: ${s.label}: request median ${t.map(ms).join(' / ')}; its SQL alone ${b.map(ms).join(' / ')} ` +

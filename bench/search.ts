@@ -1,13 +1,15 @@
-// search: on the home page with 50 patients and the CPU 4x slower, the time from a keystroke in the search
-// field to the new list painted. The backend is taken out of the measurement: the page's fetch answers the
-// patient list at once from replies prepared beforehand (everything else goes to the real server).
+// search: on the home page with 50 and with 1,000 patients and the CPU 4x slower, the time from a keystroke
+// in the search field to the new list painted. The backend is taken out of the measurement: the page's fetch
+// answers the patient list at once from replies prepared beforehand (everything else goes to the real
+// server). With 1,000 patients once more with the real backend answering, the whole way from key to paint.
 
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newPhone, throttleCpu } from './lib/chrome.js';
-import { clientServer, HOME_PATIENTS, sessionScript } from './lib/clientServer.js';
+import { clientServer, HOME_PATIENTS, practitionerWithPatients, sessionScript } from './lib/clientServer.js';
 import { pasienReplies } from './lib/data.js';
-import { ms, type BenchResult } from './lib/report.js';
+import { ms, type BenchResult, type Row } from './lib/report.js';
+import type { Practitioner, ServerProcess } from './lib/server.js';
 import { startTrace, stopTrace } from './lib/trace.js';
 import { median, quantile } from './lib/stats.js';
 
@@ -16,6 +18,19 @@ const P95_BUDGET_MS = 80;
 const QUERIES = 12;
 const KEYSTROKE_TIMEOUT_MS = 10_000;
 const SEARCH_FIELD = 'Cari Nama / No RM';
+/** Rows the home list shows at most (the app asks for 50). */
+const LIST_ROWS = 50;
+
+interface Case {
+  patients: number;
+  /** 'prepared': the page's fetch answers at once; 'server': the backend answers. */
+  answers: 'prepared' | 'server';
+}
+const CASES: Case[] = [
+  { patients: HOME_PATIENTS, answers: 'prepared' },
+  { patients: 1000, answers: 'prepared' },
+  { patients: 1000, answers: 'server' },
+];
 
 type Patient = ReturnType<typeof pasienReplies>[number];
 
@@ -79,13 +94,17 @@ function keystrokes(all: Patient[]): Array<{ key: string; text: string; expect: 
 }
 
 /** The in-page half: the answering fetch and the keystroke-to-paint stopwatch. Plain text, run as written. */
-function pageScript(replies: Record<string, string>): string {
+function pageScript(replies: Record<string, string> | null): string {
   return `(() => {
     const replies = ${JSON.stringify(replies)};
     const realFetch = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input.url;
       if (!url.endsWith('/api/pasien.php')) return realFetch(input, init);
+      if (replies === null) {
+        if (armed && armed.t0 !== null && armed.fetched === null) armed.fetched = performance.now();
+        return realFetch(input, init);
+      }
       const body = new URLSearchParams(new TextDecoder().decode(init.body));
       const text = replies[(body.get('search') ?? '').trim().toLowerCase()];
       if (text === undefined) return Promise.reject(new TypeError('no prepared reply'));
@@ -160,7 +179,34 @@ async function measure(page: Page, keys: ReturnType<typeof keystrokes>): Promise
 
 export async function search(): Promise<BenchResult> {
   const { server, who } = await clientServer();
-  // The same patients the server holds (the set-up added them in this order), with the ids it gave them.
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const practitioners = new Map<number, Practitioner>([[HOME_PATIENTS, who]]);
+  for (const c of CASES) {
+    let practitioner = practitioners.get(c.patients);
+    if (practitioner === undefined) {
+      const started = performance.now();
+      practitioner = await practitionerWithPatients(
+        server,
+        `dokter.${c.patients}@contoh.test`,
+        'dr. Banyak Pasien',
+        c.patients,
+        c.patients,
+      );
+      practitioners.set(c.patients, practitioner);
+      notes.push(
+        `search: ${c.patients} patients added through the API in ${ms(performance.now() - started)}`,
+      );
+    }
+    const result = await searchCase(server, practitioner, c);
+    rows.push(...result.rows);
+    notes.push(...result.notes);
+  }
+  return { rows, notes };
+}
+
+async function searchCase(server: ServerProcess, who: Practitioner, c: Case): Promise<BenchResult> {
+  // The same patients the server holds, with the ids and record numbers it gave them.
   const patients = (
     (await fetch(`${server.baseUrl}/api/pasien.php`, {
       method: 'POST',
@@ -169,25 +215,29 @@ export async function search(): Promise<BenchResult> {
         ['api_key', server.apiKey],
         ['action', 'get'],
         ['user_email', who.email],
-        ['limit', '50'],
+        ['limit', String(c.patients)],
         ['search', ''],
       ]).toString(),
     }).then((r) => r.json())) as { data: Patient[] }
   ).data;
-  if (patients.length !== HOME_PATIENTS)
-    throw new Error(`expected ${HOME_PATIENTS} patients, got ${patients.length}`);
+  if (patients.length !== c.patients)
+    throw new Error(`expected ${c.patients} patients, got ${patients.length}`);
   // BENCH_SEARCH_REPEAT=<n> types the whole sequence n times (for comparing two builds of the page).
   const keys = Array.from({ length: Number(process.env.BENCH_SEARCH_REPEAT) || 1 }, () =>
     keystrokes(patients),
   ).flat();
-  const replies: Record<string, string> = {};
-  for (const text of new Set(['', ...keys.map((k) => k.text)])) {
-    replies[text] = JSON.stringify({
-      status: 'success',
-      message: 'Data pasien berhasil dimuat',
-      data: answer(patients, text),
-    });
+  let replies: Record<string, string> | null = null;
+  if (c.answers === 'prepared') {
+    replies = {};
+    for (const text of new Set(['', ...keys.map((k) => k.text)])) {
+      replies[text] = JSON.stringify({
+        status: 'success',
+        message: 'Data pasien berhasil dimuat',
+        data: answer(patients, text),
+      });
+    }
   }
+  const label = `${c.patients.toLocaleString('en-US')} patients${c.answers === 'server' ? ', backend answering' : ''}`;
 
   const { context, page, cdp } = await newPhone();
   try {
@@ -196,13 +246,15 @@ export async function search(): Promise<BenchResult> {
     await page.goto(server.baseUrl + '/');
     await page
       .locator('.rme-page-top ul[aria-label="Daftar pasien"] > li')
-      .nth(HOME_PATIENTS - 1)
+      .nth(Math.min(c.patients, LIST_ROWS) - 1)
       .waitFor();
     await page.getByLabel(SEARCH_FIELD).click();
     await throttleCpu(cdp);
-    const tracing = process.env.BENCH_SEARCH_TRACE;
+    // The trace and the profile are of the first case (50 patients).
+    const first = c === CASES[0];
+    const tracing = first ? process.env.BENCH_SEARCH_TRACE : undefined;
     if (tracing !== undefined) await startTrace(cdp);
-    const profiling = process.env.BENCH_SEARCH_PROFILE;
+    const profiling = first ? process.env.BENCH_SEARCH_PROFILE : undefined;
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -219,36 +271,39 @@ export async function search(): Promise<BenchResult> {
     const typed = times.filter((_, i) => i % 4 < 2);
     const erased = times.filter((_, i) => i % 4 >= 2);
     const m = median(times);
+    // The budgets are the client's; with the backend answering, the round trip through the browser's network
+    // stack and the server's search come on top (shown, not budgeted).
+    const budgeted = c.answers === 'prepared';
     return {
       rows: [
         {
           bench: 'search',
-          figure: `keystroke to list painted, ${times.length} keystrokes`,
+          figure: `keystroke to list painted, ${label}, ${times.length} keystrokes`,
           value: ms(m),
-          budget: '<= 50 ms median',
-          pass: m <= BUDGET_MS,
+          budget: budgeted ? '<= 50 ms median' : undefined,
+          pass: budgeted ? m <= BUDGET_MS : undefined,
         },
         {
           bench: 'search',
-          figure: `keystroke to list painted, 95th percentile`,
+          figure: `keystroke to list painted, ${label}, 95th percentile`,
           value: ms(p95),
-          budget: '<= 80 ms',
-          pass: p95 <= P95_BUDGET_MS,
+          budget: budgeted ? '<= 80 ms' : undefined,
+          pass: budgeted ? p95 <= P95_BUDGET_MS : undefined,
         },
       ],
       notes: [
-        `search: median ${ms(m)}, p90 ${ms(quantile(times, 0.9))}, max ${ms(Math.max(...times))}; ` +
-          `typing ${ms(median(typed))}, erasing ${ms(median(erased))} (back to all ${HOME_PATIENTS}); ` +
+        `search: ${label}: median ${ms(m)}, p90 ${ms(quantile(times, 0.9))}, max ${ms(Math.max(...times))}; ` +
+          `typing ${ms(median(typed))}, erasing ${ms(median(erased))} (back to the first ${Math.min(c.patients, LIST_ROWS)}); ` +
           `searches: ${keys
             .filter((_, i) => i % 4 === 1)
             .map((k) => `"${k.text}" (${k.expect.count})`)
             .join(', ')}`,
-        `search: medians from the key event: list asked for ${ms(median(timings.map((t) => t.fetched)))}, ` +
+        `search: ${label}: medians from the key event: list asked for ${ms(median(timings.map((t) => t.fetched)))}, ` +
           `new rows in the document ${ms(median(timings.map((t) => t.shown)))}, painted ${ms(m)}`,
         ...(byKind === null
           ? []
           : [
-              `search: main thread over the ${times.length} keystrokes (trace), per keystroke: ` +
+              `search: ${label}: main thread over the ${times.length} keystrokes (trace), per keystroke: ` +
                 Object.entries(byKind)
                   .sort((a, b) => b[1] - a[1])
                   .map(([kind, total]) => `${kind} ${ms(total / times.length)}`)

@@ -35,20 +35,48 @@ export function clientServer(): Promise<ClientServer> {
       await server.stop();
       removeDir(dataDir);
     });
-    const who = await registerPractitioner(server, 'dokter.praktik@contoh.test', 'dr. Ratna Kusuma');
-    // Through the API in the form's order, as the app adds them.
-    for (const p of pasienReplies(SEED, HOME_PATIENTS)) {
-      await callApi(
-        server,
-        'pasien.php',
-        'add',
-        [['user_email', who.email], ...pasienWireFields(p)],
-        who.token,
-      );
-    }
+    const who = await practitionerWithPatients(
+      server,
+      'dokter.praktik@contoh.test',
+      'dr. Ratna Kusuma',
+      SEED,
+      HOME_PATIENTS,
+    );
     return { server, who };
   })();
   return starting;
+}
+
+/** Patients added at once while a practitioner is set up (their commits are grouped); the benchmarks read
+ * the ids and record numbers the server gave back, so the order within a group does not matter. */
+const ADDS_IN_FLIGHT = 20;
+
+/** Registers a practitioner on `server` and adds `count` generated patients through the API, as the app does. */
+export async function practitionerWithPatients(
+  server: ServerProcess,
+  email: string,
+  nama: string,
+  seed: number,
+  count: number,
+): Promise<Practitioner> {
+  const who = await registerPractitioner(server, email, nama);
+  const patients = pasienReplies(seed, count);
+  for (let start = 0; start < patients.length; start += ADDS_IN_FLIGHT) {
+    await Promise.all(
+      patients
+        .slice(start, start + ADDS_IN_FLIGHT)
+        .map((p) =>
+          callApi(
+            server,
+            'pasien.php',
+            'add',
+            [['user_email', who.email], ...pasienWireFields(p)],
+            who.token,
+          ),
+        ),
+    );
+  }
+  return who;
 }
 
 /** A patient's texts as the add form sends them: every field of the client's table, in its order. */

@@ -195,6 +195,9 @@ describe('admin command line: audit and archive, on either engine', { timeout: 6
     await call(s.app, 'rekam_medis.php', 'delete', { id_rm: String(v2.id) }, { token: who.token });
     await call(s.app, 'pasien.php', 'delete', { id_pasien: String(p.id) }, { token: who.token });
     expect(await photoOf('pasien', p.foto)).toBe(404);
+    // Neither way of searching finds it while it is archived (the index of long searches is kept in step).
+    for (const search of ['rs', 'arsip'])
+      expect((await listPasien(s.app, who, search)).json.data).toEqual([]);
 
     const list = await adminOnEngine(['archive', 'list', '--email', who.email]);
     expect(list.code).toBe(0);
@@ -217,6 +220,8 @@ describe('admin command line: audit and archive, on either engine', { timeout: 6
     // The running server sees it at once, under the same id and numbers.
     const listed = (await listPasien(s.app, who)).json.data.find((x) => x.id === p.id);
     expect(listed).toEqual(p);
+    for (const search of ['rs', 'arsip'])
+      expect((await listPasien(s.app, who, search)).json.data).toEqual([p]);
     expect((await listVisits(s.app, who, p.id)).json.data).toEqual([v1]);
     expect(await photoOf('pasien', p.foto)).toBe(200);
     expect(await photoOf('rekam_medis', v1.foto)).toBe(200);

@@ -187,6 +187,12 @@ describe('a field added to the lists', () => {
             .pluck()
             .all(),
         ).toEqual(expect.arrayContaining(['pasien_by_foto', 'pasien_search']));
+        // The trigram index follows the rebuilt table: the patients copied and the one added since, without
+        // the one deleted since.
+        const indexed = db
+          .prepare('SELECT rowid FROM pasien_search_text WHERE pasien_search_text MATCH ? ORDER BY rowid')
+          .pluck();
+        expect(indexed.all('"rm-0000"')).toEqual([2, 4]);
         // Started again, nothing is run twice.
         migrate(db, undefined, WITH_NEW_FIELDS);
         expect(db.pragma('user_version', { simple: true })).toBe(version + 2);

@@ -265,18 +265,16 @@ describe('settings', () => {
     expect(parseReadWorkers(text)).toBe(n);
   });
 
-  test('READ_WORKERS defaults to the cores less one, 1 to 4; nonsense is refused', () => {
-    expect(parseReadWorkers(undefined)).toBe(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  test('READ_WORKERS defaults to the cores less one, at least 1; nonsense is refused', () => {
+    expect(parseReadWorkers(undefined)).toBe(Math.max(1, availableParallelism() - 1));
     // Several serving processes share what their request loops leave of the cores; none once they fill them.
     const cores = availableParallelism();
     expect(parseReadWorkers(undefined, cores)).toBe(0);
     for (const processes of [2, 4].filter((n) => n < cores)) {
-      // The threads of all processes cover the cores the request loops leave (up to 4 a process), to
-      // within half a thread a process.
+      // The threads of all processes cover the cores the request loops leave, to within half a thread a
+      // process.
       const threads = parseReadWorkers(undefined, processes) * processes;
-      const left = cores - processes;
-      if (threads < 4 * processes) expect(Math.abs(threads - left)).toBeLessThanOrEqual(processes / 2);
-      else expect(left).toBeGreaterThanOrEqual(3.5 * processes);
+      expect(Math.abs(threads - (cores - processes))).toBeLessThanOrEqual(processes / 2);
     }
     expect(parseReadWorkers('3', cores)).toBe(3);
     for (const bad of ['-1', 'x', '65', '2.5']) expect(() => parseReadWorkers(bad)).toThrow('READ_WORKERS');

@@ -362,6 +362,19 @@ describe('values of an unexpected type', () => {
     ]);
   });
 
+  it.each([
+    ['the characters XML escapes', 'a < b && c > d "kutip" \'satu\'', 'a < b && c > d "kutip" \'satu\''],
+    ['markup', '<row r="1"><c/></row>]]>', '<row r="1"><c/></row>]]>'],
+    ['spaces around it and a line break', '  Jl. Merdeka 1\n\tBandung  ', '  Jl. Merdeka 1\n\tBandung  '],
+    ['letters beyond ASCII and an emoji', 'Ñoño Şükür 💉 日本', 'Ñoño Şükür 💉 日本'],
+    ['control characters XML cannot hold', 'a\u0000b\u0007c\u001fd', 'abcd'],
+    ['nothing but characters XML cannot hold', '\u0001\u0002', ''],
+  ])('keep a text with %s as the reader sees it', async (_, keluhan, expected) => {
+    const cells = await cellsOf(await buildRekamMedisWorkbook([{ keluhan }]));
+
+    expect(cells[1][5]).toEqual(['text', expected]);
+  });
+
   it('never turn digits into a number cell', async () => {
     const cells = await cellsOf(
       await buildPasienWorkbook([{ nomor_rm: '00123', umur_daftar: '007', nomor_hp: '0812', alamat: '1e3' }]),
@@ -402,16 +415,16 @@ it('exports the names the saver and the page use', () => {
   expect(XLSX_EXTENSION).toBe('xlsx');
 });
 
-describe('loading exceljs', () => {
+describe('loading the zip library', () => {
   afterEach(() => {
-    vi.doUnmock('exceljs');
+    vi.doUnmock('fflate');
     vi.resetModules();
   });
 
   it('happens on the first build, not when the module is imported', async () => {
     vi.resetModules();
     const loaded = vi.fn();
-    vi.doMock('exceljs', async (importOriginal) => {
+    vi.doMock('fflate', async (importOriginal) => {
       loaded();
       return importOriginal();
     });
@@ -424,10 +437,10 @@ describe('loading exceljs', () => {
     expect(loaded).toHaveBeenCalledTimes(1);
   });
 
-  it('works when a bundler puts the exports on the namespace itself', async () => {
+  it('works when a bundler hands the exports over as default', async () => {
     vi.resetModules();
-    const real = await excelJS();
-    vi.doMock('exceljs', () => ({ Workbook: real.Workbook, ValueType: real.ValueType }));
+    const real = await import('fflate');
+    vi.doMock('fflate', () => ({ default: { Zip: real.Zip, ZipDeflate: real.ZipDeflate } }));
 
     const fresh = await import('./workbook');
     const rows = await valuesOf(await fresh.buildPasienWorkbook([{ nama: 'Budi' }]));

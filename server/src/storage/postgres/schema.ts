@@ -165,6 +165,23 @@ const RELEASED: readonly string[] = [
   );
   CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
   `,
+  // Trigram indexes (pg_trgm's GIN) of the two search keys: a search of three characters or more is a LIKE
+  // the indexes answer, and one that matches nothing costs the same at any number of patients; PostgreSQL
+  // keeps them in step with every change of pasien. The extension is the database's, in public unless it
+  // was already installed elsewhere; the indexes name its operator class wherever it is.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;
+  DO $$
+  DECLARE
+    trgm TEXT := (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+                  WHERE e.extname = 'pg_trgm');
+  BEGIN
+    EXECUTE format('CREATE INDEX pasien_nama_trigrams ON pasien USING gin (nama_key %I.gin_trgm_ops)', trgm);
+    EXECUTE format('CREATE INDEX pasien_nomor_rm_trigrams ON pasien USING gin (lower(nomor_rm) %I.gin_trgm_ops)',
+      trgm);
+  END
+  $$;
+  `,
 ];
 
 /**

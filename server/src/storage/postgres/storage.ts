@@ -17,6 +17,7 @@ import { columnList, PASIEN_COLUMNS, REKAM_MEDIS_COLUMNS } from '../fields.js';
 import { PhotoMoves, sweepUploads, type ListedMove } from '../photoMoves.js';
 import { runAwaiting, type Plan } from '../plan.js';
 import { isLongList } from '../reads.js';
+import { containsPattern, isIndexedSearch } from '../search.js';
 import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage } from '../storage.js';
 import { PostgresArchiveSql } from './archive.js';
 import { insertAudit, one, PostgresChangeSql } from './changes.js';
@@ -275,8 +276,11 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   private async patientList(userId: number, search: string, limit: number): Promise<string> {
-    // strpos() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain
-    // characters; names are folded by the server on both sides, as on SQLite.
+    // strpos() instead of LIKE for the short searches, and a LIKE pattern with % _ and \ escaped for the
+    // indexed ones: the search text is matched literally either way, quotes included; names are folded by
+    // the server on both sides, as on SQLite. The indexed ones are planned for their own pattern each time
+    // (not prepared): a plan made for any pattern cannot know whether the trigram index or the
+    // practitioner's newest patients find the page sooner.
     const { rows } =
       search === ''
         ? await this.prepared<{ j: string }>(
@@ -284,20 +288,33 @@ export class PostgresStorage extends EngineStorage implements Storage {
             `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
             [userId, limit],
           )
-        : RECORD_NUMBER_TEXT.test(search)
-          ? await this.prepared<{ j: string }>(
-              'search_pasien',
-              `SELECT ${rowJson(PASIEN)} FROM pasien
+        : isIndexedSearch(search)
+          ? RECORD_NUMBER_TEXT.test(search)
+            ? await this.pool.query<{ j: string }>(
+                `SELECT ${rowJson(PASIEN)} FROM pasien
+                 WHERE user_id = $1 AND (nama_key LIKE $2 OR lower(nomor_rm) LIKE $2)
+                 ORDER BY id DESC LIMIT $3`,
+                [userId, containsPattern(search), limit],
+              )
+            : await this.pool.query<{ j: string }>(
+                `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 AND nama_key LIKE $2
+                 ORDER BY id DESC LIMIT $3`,
+                [userId, containsPattern(search), limit],
+              )
+          : RECORD_NUMBER_TEXT.test(search)
+            ? await this.prepared<{ j: string }>(
+                'search_pasien',
+                `SELECT ${rowJson(PASIEN)} FROM pasien
                WHERE user_id = $1 AND (strpos(nama_key, $2) > 0 OR strpos(lower(nomor_rm), $2) > 0)
                ORDER BY id DESC LIMIT $3`,
-              [userId, search, limit],
-            )
-          : await this.prepared<{ j: string }>(
-              'search_pasien_name',
-              `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
+                [userId, search, limit],
+              )
+            : await this.prepared<{ j: string }>(
+                'search_pasien_name',
+                `SELECT ${rowJson(PASIEN)} FROM pasien WHERE user_id = $1 AND strpos(nama_key, $2) > 0
                ORDER BY id DESC LIMIT $3`,
-              [userId, search, limit],
-            );
+                [userId, search, limit],
+              );
     return rows.map((row) => row.j).join(',');
   }
 

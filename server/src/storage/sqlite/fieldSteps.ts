@@ -8,6 +8,7 @@ import {
   type FieldLists,
   type TextField,
 } from '../fields.js';
+import { SEARCH_TEXT_TRIGGERS } from './searchText.js';
 
 /** A schema step: its SQL, and whether it rebuilds `pasien` (then it runs with foreign keys off). */
 export interface SqliteStep {
@@ -58,7 +59,8 @@ ${columns}
  * reply_json (its rows copied, its indexes made again), which runs with foreign keys off (rekam_medis
  * references pasien ON DELETE CASCADE: dropping pasien with them on would delete every visit); the migration
  * checks the foreign keys before the step commits, and keeps the patients' id counter, since archived patients
- * keep ids above the live ones.
+ * keep ids above the live ones. The triggers of the trigram index went with the old table: they are made
+ * again, and the index rebuilt from the copied rows.
  */
 export function addedFieldStep(lists: FieldLists, step: number): SqliteStep {
   const { record, name } = lists.added[step];
@@ -74,7 +76,7 @@ export function addedFieldStep(lists: FieldLists, step: number): SqliteStep {
   DROP TABLE pasien;
   ALTER TABLE pasien_new RENAME TO pasien;
   CREATE INDEX pasien_search ON pasien(user_id, id DESC, nama_key, nomor_rm_key);
-  CREATE INDEX pasien_by_foto ON pasien(foto) WHERE foto IS NOT NULL;
+  CREATE INDEX pasien_by_foto ON pasien(foto) WHERE foto IS NOT NULL;${SEARCH_TEXT_TRIGGERS}
   ALTER TABLE pasien_archive ${column};`,
   };
 }

@@ -63,21 +63,23 @@ export function inlineReads(): Reads {
 }
 
 /**
- * Worker threads by default: one per core but one (the request loop's), at most 4. Four already read a
- * year's report at about three times the rate of the request loop alone; each more costs memory (its own
- * heap and database cache) for little gain while the request loop sends the replies. The serving processes
- * of one server (`WORKERS`) share the cores: each takes its part of the cores their request loops leave
- * (to the nearest thread), and none once the processes fill the machine (then a hop to a thread is a wait
- * for a busy core: with one process per core, reads on the request loops served 1.5 times the rate of one
- * thread each).
+ * Worker threads by default: one per core but one (the request loop's). Reports and exports then use the
+ * machine (on 15 cores one process served year reports at about twice the rate of 4 threads), short reads
+ * take a few of them (SHORT_READ_THREADS), and the threads start only as reads wait for them: a server
+ * with few long reads runs few. Each thread costs about 12 MB once started (its own heap and database
+ * connection); `READ_WORKERS` sets fewer where memory is short.
+ * The serving processes of one server (`WORKERS`) share the cores: each takes its part of the cores their
+ * request loops leave (to the nearest thread), and none once the processes fill the machine (then a hop to a
+ * thread is a wait for a busy core: with one process per core, reads on the request loops served 1.5 times
+ * the rate of one thread each).
  */
 export function defaultReadWorkers(processes = 1): number {
   const cores = availableParallelism();
-  if (processes <= 1) return Math.max(1, Math.min(4, cores - 1));
+  if (processes <= 1) return Math.max(1, cores - 1);
   // Rounded to the nearest: the request loops are far from busy while threads read (a third, for year
   // reports), so most of a core left over by rounding down would stay idle (4 processes on 15 cores: 3
   // threads each served year reports at 1.04x the rate of 2, with 12 of the cores busy instead of 10.5).
-  return Math.max(0, Math.min(4, Math.round((cores - processes) / processes)));
+  return Math.max(0, Math.round((cores - processes) / processes));
 }
 
 /**
@@ -138,6 +140,13 @@ interface Slot {
 }
 
 const WORKER_URL = new URL('./read-worker.mjs', import.meta.url);
+
+/**
+ * Threads reading short reads at once, at most. A page of the list or a patient's visits is some tens of
+ * microseconds of work, and waking a thread for it costs about as much: they go to a few threads, several to
+ * a message, and the other threads are the long reads'.
+ */
+const SHORT_READ_THREADS = 4;
 
 /**
  * A pool of worker threads, each with its own read-only connection to `file`. Workers start when first
@@ -238,21 +247,24 @@ export class ReadPool implements Reads {
 
   private dispatch(): void {
     if (this.closed) return;
-    let waiting = this.shortQueue.length + this.longQueue.length;
-    if (waiting === 0) return;
+    if (this.shortQueue.length + this.longQueue.length === 0) return;
     const idle = this.slots.filter((s) => s.jobs.length === 0);
-    while (idle.length < waiting && this.slots.length < this.size) idle.push(this.spawn());
-    for (let i = 0; i < idle.length && waiting > 0; i++) {
-      const slot = idle[i];
+    const readingShort = this.slots.filter((s) => s.jobs.length > 0 && s.jobs[0].short).length;
+    // Threads to give short reads now (a few at most, see SHORT_READ_THREADS), and one for each long read.
+    let forShort = Math.min(this.shortQueue.length, Math.max(0, SHORT_READ_THREADS - readingShort));
+    const wanted = forShort + this.longQueue.length;
+    while (idle.length < wanted && this.slots.length < this.size) idle.push(this.spawn());
+    for (const slot of idle) {
       let batch: Job[];
-      if (this.shortQueue.length > 0) {
-        // The short reads are shared evenly among the workers still to be given some.
-        const share = Math.ceil(this.shortQueue.length / (idle.length - i));
-        batch = this.shortQueue.splice(0, share);
-      } else {
+      if (forShort > 0) {
+        // The short reads are shared evenly among the threads still to be given some.
+        batch = this.shortQueue.splice(0, Math.ceil(this.shortQueue.length / forShort));
+        forShort--;
+      } else if (this.longQueue.length > 0) {
         batch = [this.longQueue.shift()!];
+      } else {
+        break;
       }
-      waiting -= batch.length;
       slot.jobs = batch;
       const messages = batch.map((job) => {
         const message: ReadMessage = { id: job.id, statement: job.statement, params: job.params };

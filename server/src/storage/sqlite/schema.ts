@@ -3,6 +3,7 @@ import { createPrivateFile } from '../../privateFiles.js';
 import { CHAIN_START, chainHash, type ChainRow } from '../audit.js';
 import { FIELD_LISTS, type FieldLists } from '../fields.js';
 import { addedFieldStep, type SqliteStep } from './fieldSteps.js';
+import { SEARCH_TEXT_STEP } from './searchText.js';
 
 export type Db = Database.Database;
 
@@ -187,6 +188,8 @@ const RELEASED: readonly string[] = [
   );
   CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
   `,
+  // The trigram index of the search keys (searchText.ts).
+  SEARCH_TEXT_STEP,
 ];
 
 /**

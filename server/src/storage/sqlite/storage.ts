@@ -7,6 +7,7 @@ import { EngineStorage } from '../engine.js';
 import { columnList, REKAM_MEDIS_COLUMNS } from '../fields.js';
 import { runNow, type Plan } from '../plan.js';
 import { isLongList } from '../reads.js';
+import { isIndexedSearch, trigramQuery } from '../search.js';
 import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage } from '../storage.js';
 import { SqliteArchiveSql } from './archive.js';
 import { SqlitePhotoMoves } from './photoMoves.js';
@@ -22,6 +23,7 @@ type Statement = Database.Statement<unknown[], unknown>;
 const SESSION_CACHE_MAX = 10_000;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
+
 /** The visits of a report's period with their patients: `?` practitioner, first day, last day. */
 const REPORT_ROWS = `FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
   WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?`;
@@ -75,6 +77,15 @@ function recordReads(db: Db) {
         'SELECT reply_json FROM pasien WHERE user_id = ? AND instr(nama_key, ?) > 0 ORDER BY id DESC LIMIT ?',
       )
       .pluck(),
+    // A search of three characters or more, through the trigram index (searchText.ts): the patients whose
+    // keys hold the text, newest first, the practitioner's taken as they come (the index gives them in id
+    // order).
+    indexedSearch: db
+      .prepare<[string, number, number], string>(
+        `SELECT p.reply_json FROM pasien_search_text t JOIN pasien p ON p.id = t.rowid
+         WHERE pasien_search_text MATCH ? AND p.user_id = ? ORDER BY t.rowid DESC LIMIT ?`,
+      )
+      .pluck(),
     pasienExists: db.prepare<[number, number], { id: number }>(
       'SELECT id FROM pasien WHERE id = ? AND user_id = ?',
     ),
@@ -97,13 +108,17 @@ function recordReads(db: Db) {
     visitById: db.prepare<[number, number], { id: number }>(
       'SELECT id FROM rekam_medis WHERE id = ? AND user_id = ?',
     ),
-    // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
+    // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days. The rows are
+    // aggregated in the order of a subquery, which the practitioner's date index gives without a sort (its
+    // entries end with the row id): an ORDER BY inside json_group_array() would sort them all again, a third
+    // of the statement's time. (As a BLOB the JSON would skip its decoding into a string, but each read
+    // thread would then keep tens of megabytes of dead reply buffers between its collections.)
     reportJson: db.prepare<[number, string, string], unknown>(
-      `SELECT sum(r.biaya IS NOT NULL AND NOT (r.biaya = CAST(r.biaya AS INTEGER) AND r.biaya < 1e15)),
-         total(r.biaya),
-         json_group_array(json_object('tanggal', r.tanggal, 'nomor_rm', p.nomor_rm, 'nama', p.nama,
-           'tindakan', r.tindakan, 'biaya', CAST(r.biaya AS INTEGER)) ORDER BY r.tanggal, r.id)
-       ${REPORT_ROWS}`,
+      `SELECT sum(biaya IS NOT NULL AND NOT (biaya = CAST(biaya AS INTEGER) AND biaya < 1e15)),
+         total(biaya),
+         json_group_array(json_object('tanggal', tanggal, 'nomor_rm', nomor_rm, 'nama', nama,
+           'tindakan', tindakan, 'biaya', CAST(biaya AS INTEGER)))
+       FROM (SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya ${REPORT_ROWS} ORDER BY r.tanggal, r.id)`,
     ),
     report: db.prepare<[number, string, string], unknown>(
       `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya ${REPORT_ROWS} ORDER BY r.tanggal, r.id`,
@@ -238,9 +253,11 @@ export class SqliteStorage extends EngineStorage implements Storage {
     const [statement, args]: [Statement, unknown[]] =
       search === ''
         ? [this.s.list, [userId, limit]]
-        : RECORD_NUMBER_TEXT.test(search)
-          ? [this.s.search, [userId, search, search, limit]]
-          : [this.s.searchName, [userId, search, limit]];
+        : isIndexedSearch(search)
+          ? [this.s.indexedSearch, [trigramQuery(search, RECORD_NUMBER_TEXT.test(search)), userId, limit]]
+          : RECORD_NUMBER_TEXT.test(search)
+            ? [this.s.search, [userId, search, search, limit]]
+            : [this.s.searchName, [userId, search, limit]];
     // On the read pool, with a pool: the search scans the practitioner's index entries and fetches fifty
     // rows, which costs more than the rest of the request, so the request loop only passes it on while the
     // read threads run several at once.
