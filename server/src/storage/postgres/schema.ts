@@ -165,11 +165,22 @@ const RELEASED: readonly string[] = [
   );
   CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
   `,
-  // Trigram indexes (pg_trgm's GIN) of the two search keys: a search of three characters or more is a LIKE
-  // the indexes answer, and one that matches nothing costs the same at any number of patients; PostgreSQL
-  // keeps them in step with every change of pasien. The extension is the database's, in public unless it
-  // was already installed elsewhere; the indexes name its operator class wherever it is.
-  `
+];
+
+/**
+ * The step that adds an added field: a column of the live and the archive table ('' for the rows there).
+ * PostgreSQL builds a patient's reply from the listed columns, so nothing else changes.
+ */
+function addedFieldStep({ record, name }: AddedField): string {
+  const column = `ADD COLUMN ${checkedColumn(name)} TEXT NOT NULL DEFAULT ''`;
+  return `ALTER TABLE ${record} ${column};\nALTER TABLE ${record}_archive ${column};`;
+}
+
+// Trigram indexes (pg_trgm's GIN) of the two search keys: a search of three characters or more is a LIKE
+// the indexes answer, and one that matches nothing costs the same at any number of patients; PostgreSQL
+// keeps them in step with every change of pasien. The extension is the database's, in public unless it
+// was already installed elsewhere; the indexes name its operator class wherever it is.
+const SEARCH_INDEX_STEP = `
   CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;
   DO $$
   DECLARE
@@ -181,17 +192,7 @@ const RELEASED: readonly string[] = [
       trgm);
   END
   $$;
-  `,
-];
-
-/**
- * The step that adds an added field: a column of the live and the archive table ('' for the rows there).
- * PostgreSQL builds a patient's reply from the listed columns, so nothing else changes.
- */
-function addedFieldStep({ record, name }: AddedField): string {
-  const column = `ADD COLUMN ${checkedColumn(name)} TEXT NOT NULL DEFAULT ''`;
-  return `ALTER TABLE ${record} ${column};\nALTER TABLE ${record}_archive ${column};`;
-}
+  `;
 
 /** A schema step: SQL, or work on the step's transaction that SQL alone cannot do. */
 export type PostgresStep = string | ((client: pg.PoolClient) => Promise<void>);
@@ -215,9 +216,9 @@ async function auditChainStep(client: pg.PoolClient): Promise<void> {
   await client.query('ALTER TABLE audit ALTER COLUMN hash SET NOT NULL');
 }
 
-/** Every schema step, oldest first: the released ones, then one per added field. */
+/** Every schema step, oldest first: the released ones (the audit chain, then the search index, last), then one per added field. */
 export function postgresSteps(lists: FieldLists = FIELD_LISTS): PostgresStep[] {
-  return [...RELEASED, auditChainStep, ...lists.added.map(addedFieldStep)];
+  return [...RELEASED, auditChainStep, SEARCH_INDEX_STEP, ...lists.added.map(addedFieldStep)];
 }
 
 /** Any number that is the same for every process of this system: the key of the migration lock. */

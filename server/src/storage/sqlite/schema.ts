@@ -188,8 +188,6 @@ const RELEASED: readonly string[] = [
   );
   CREATE INDEX limit_hits_by_key ON limit_hits(key, at);
   `,
-  // The trigram index of the search keys (searchText.ts).
-  SEARCH_TEXT_STEP,
 ];
 
 /**
@@ -245,11 +243,13 @@ const AUDIT_CHAIN_STEP: SqliteStep = {
   },
 };
 
-/** Every schema step, oldest first: the released ones, then one per added field. */
+/** Every schema step, oldest first: the released ones (the audit chain, then the search index, last), then one per added field. */
 export function sqliteSteps(lists: FieldLists = FIELD_LISTS): SqliteStep[] {
   return [
     ...RELEASED.map((sql) => ({ sql })),
     AUDIT_CHAIN_STEP,
+    // The trigram index of the search keys (searchText.ts).
+    { sql: SEARCH_TEXT_STEP },
     ...lists.added.map((_, step) => addedFieldStep(lists, step)),
   ];
 }
