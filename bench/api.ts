@@ -9,10 +9,10 @@
 import autocannon, { type Request as LoadRequest, type Result } from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Endpoint } from '../server/src/actions.js';
-import { laporanEndpoint } from '../server/src/laporan.js';
-import { pasienEndpoint } from '../server/src/pasien.js';
-import { rekamMedisEndpoint } from '../server/src/rekam_medis.js';
+import type { Endpoint } from '../server/src/endpoints/actions.js';
+import { laporanEndpoint } from '../server/src/endpoints/laporan.js';
+import { pasienEndpoint } from '../server/src/endpoints/pasien.js';
+import { rekamMedisEndpoint } from '../server/src/endpoints/rekam_medis.js';
 import { seededRng } from './lib/data.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
 import { formRequest, loadProblem, SEED, seedApiData, type ApiData, type Variant } from './lib/apiData.js';

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { Db } from '../server/src/db.js';
+import type { Db } from '../server/src/storage/sqlite/schema.js';
 import { formRequest, loadProblem, seedApiData, type Variant } from './lib/apiData.js';
 import { MB, ms, perSecond, times, type BenchResult, type Row } from './lib/report.js';
 import { newApiKey, removeDir, startServer, statusKb, tempDir, type ServerProcess } from './lib/server.js';

@@ -3,7 +3,7 @@
 // matches many names and one that matches none (the whole list is looked through), with the bare SQL time.
 
 import { Agent, request as httpRequest } from 'node:http';
-import { pasienEndpoint } from '../server/src/pasien.js';
+import { pasienEndpoint } from '../server/src/endpoints/pasien.js';
 import { ms, times, type BenchResult, type Row } from './lib/report.js';
 import { addPatients, checkpoint, openBenchDb, userId } from './lib/seed.js';
 import {

@@ -4,7 +4,7 @@
 // report), drawn from a fixed seed so that every run asks the same things.
 
 import type { Request as LoadRequest, Result } from 'autocannon';
-import type { Db } from '../../server/src/db.js';
+import type { Db } from '../../server/src/storage/sqlite/schema.js';
 import { seededRng } from './data.js';
 import { addDataOnlyPractitioners, addPatients, checkpoint, openBenchDb, userId } from './seed.js';
 import {

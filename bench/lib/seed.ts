@@ -2,9 +2,9 @@
 // columns and derived values (search key, record and reference numbers, counters) the API would store.
 
 import { join } from 'node:path';
-import { openDatabase, type Db } from '../../server/src/db.js';
-import { searchKey } from '../../server/src/pasien.js';
-import { PasswordHasher } from '../../server/src/passwords.js';
+import { openDatabase, type Db } from '../../server/src/storage/sqlite/schema.js';
+import { searchKey } from '../../server/src/endpoints/pasien.js';
+import { PasswordHasher } from '../../server/src/security/passwords.js';
 import { makePasien, makeVisit, personName, seededRng } from './data.js';
 
 export function openBenchDb(dataDir: string): Db {

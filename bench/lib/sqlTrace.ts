@@ -4,15 +4,15 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionContext, Deps, Endpoint } from '../../server/src/actions.js';
-import type { Db } from '../../server/src/db.js';
-import { PasswordHasher } from '../../server/src/passwords.js';
-import { LoginLimiter } from '../../server/src/rate-limit.js';
-import { inlineReads } from '../../server/src/readPool.js';
-import { Sessions, type SessionUser } from '../../server/src/sessions.js';
-import { SqliteStorage } from '../../server/src/storage/sqlite.js';
+import type { ActionContext, Deps, Endpoint } from '../../server/src/endpoints/actions.js';
+import type { Db } from '../../server/src/storage/sqlite/schema.js';
+import { PasswordHasher } from '../../server/src/security/passwords.js';
+import { LoginLimiter } from '../../server/src/security/rate-limit.js';
+import { inlineReads } from '../../server/src/storage/sqlite/readPool.js';
+import { Sessions, type SessionUser } from '../../server/src/security/sessions.js';
+import { SqliteStorage } from '../../server/src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../../server/src/time.js';
-import { PhotoStore } from '../../server/src/uploads.js';
+import { PhotoStore } from '../../server/src/photos/disk.js';
 import type { Fields } from './server.js';
 
 type Statement = ReturnType<Db['prepare']>;

@@ -4,33 +4,38 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { JsonText, type Deps, type Endpoint } from './actions.js';
-import { authEndpoint } from './auth.js';
-import { assertNoRestoreInProgress, defaultBackupFile, pruneBackups, writeBackup } from './backup.js';
-import { openDatabase, type Db } from './db.js';
-import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http.js';
-import { clientAddress } from './clientAddress.js';
-import { laporanEndpoint } from './laporan.js';
-import { Log, stderrSink, type LogSink } from './log.js';
-import { PasswordHasher } from './passwords.js';
-import { pasienEndpoint } from './pasien.js';
-import { profilEndpoint } from './profil.js';
-import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit.js';
-import { defaultReadWorkers, inlineReads, ReadPool } from './readPool.js';
-import { rekamMedisEndpoint } from './rekam_medis.js';
-import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './sessions.js';
-import { PostgresStorage, type PostgresOptions } from './storage/postgres.js';
-import { SqliteStorage } from './storage/sqlite.js';
+import { JsonText, type Deps, type Endpoint } from './endpoints/actions.js';
+import { authEndpoint } from './endpoints/auth.js';
+import {
+  assertNoRestoreInProgress,
+  defaultBackupFile,
+  pruneBackups,
+  writeBackup,
+} from './storage/sqlite/backup.js';
+import { openDatabase, type Db } from './storage/sqlite/schema.js';
+import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http/body.js';
+import { clientAddress } from './http/clientAddress.js';
+import { laporanEndpoint } from './endpoints/laporan.js';
+import { Log, stderrSink, type LogSink } from './http/log.js';
+import { PasswordHasher } from './security/passwords.js';
+import { pasienEndpoint } from './endpoints/pasien.js';
+import { profilEndpoint } from './endpoints/profil.js';
+import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './security/rate-limit.js';
+import { defaultReadWorkers, inlineReads, ReadPool } from './storage/sqlite/readPool.js';
+import { rekamMedisEndpoint } from './endpoints/rekam_medis.js';
+import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
+import { PostgresStorage, type PostgresOptions } from './storage/postgres/storage.js';
+import { SqliteStorage } from './storage/sqlite/storage.js';
 import type { Storage } from './storage/storage.js';
 import {
   closeAfterReply,
   guardSlowClients,
   SLOW_CLIENT_LIMITS,
   type SlowClientLimits,
-} from './slowClients.js';
-import { registerStaticClient, type IndexSender } from './static.js';
+} from './http/slowClients.js';
+import { registerStaticClient, type IndexSender } from './http/static.js';
 import { makeClock, makeIsoClock } from './time.js';
-import { PhotoStore } from './uploads.js';
+import { PhotoStore } from './photos/disk.js';
 
 export interface AppOptions {
   dataDir: string;

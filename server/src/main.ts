@@ -2,10 +2,10 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { parseTrustProxy } from './clientAddress.js';
+import { parseTrustProxy } from './http/clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
-import { parseReadWorkers } from './readPool.js';
-import { parseSessionIdleDays } from './sessions.js';
+import { parseReadWorkers } from './storage/sqlite/readPool.js';
+import { parseSessionIdleDays } from './security/sessions.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // npm runs workspace scripts inside server/; relative settings mean the folder where `npm start` was typed.

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Archive, PhotoMoves } from '../src/archive.js';
-import { AuditTrail } from '../src/audit.js';
-import { openDatabase, type Db } from '../src/db.js';
+import { Archive, PhotoMoves } from '../src/storage/archive.js';
+import { AuditTrail } from '../src/storage/audit.js';
+import { openDatabase, type Db } from '../src/storage/sqlite/schema.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
 import {
   addPasien,

@@ -1,4 +1,4 @@
-import type { AuditLine } from '../src/audit.js';
+import type { AuditLine } from '../src/storage/audit.js';
 import { describe, expect, test } from 'vitest';
 import {
   addPasien,

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openDatabase, type Db } from '../src/db.js';
-import { inlineReads } from '../src/readPool.js';
-import { CommitQueue } from '../src/storage/commits.js';
+import { openDatabase, type Db } from '../src/storage/sqlite/schema.js';
+import { inlineReads } from '../src/storage/sqlite/readPool.js';
+import { CommitQueue } from '../src/storage/sqlite/commits.js';
 import { PASIEN_TEXT_FIELDS, REKAM_MEDIS_TEXT_FIELDS, textsFrom } from '../src/storage/fields.js';
-import { SqliteStorage } from '../src/storage/sqlite.js';
+import { SqliteStorage } from '../src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
-import { SharedFlush } from '../src/uploads.js';
+import { SharedFlush } from '../src/photos/disk.js';
 import {
   addPasien,
   addVisit,

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SLOW_CLIENT_LIMITS, bodyTooSlow } from '../src/slowClients.js';
+import { SLOW_CLIENT_LIMITS, bodyTooSlow } from '../src/http/slowClients.js';
 import {
   API_KEY,
   IMAGES,

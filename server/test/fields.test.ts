@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { migrate } from '../src/db.js';
-import { migratePostgres } from '../src/storage/postgresSchema.js';
+import { migrate } from '../src/storage/sqlite/schema.js';
+import { migratePostgres } from '../src/storage/postgres/schema.js';
 import {
   PASIEN_COLUMNS,
   PASIEN_STORED_COLUMNS,

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
-import { parseTrustProxy } from '../src/clientAddress.js';
-import { parseReadWorkers } from '../src/readPool.js';
-import { parseSessionIdleDays } from '../src/sessions.js';
+import { parseTrustProxy } from '../src/http/clientAddress.js';
+import { parseReadWorkers } from '../src/storage/sqlite/readPool.js';
+import { parseSessionIdleDays } from '../src/security/sessions.js';
 import { call, newPractitioner, startServer, useServer, type CallResult } from './helpers.js';
 
 const TOO_MANY = {

@@ -17,7 +17,7 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...real, scrypt };
 });
 
-const { PasswordHasher } = await import('../src/passwords.js');
+const { PasswordHasher } = await import('../src/security/passwords.js');
 
 test('at most two hashes run at once, however many logins arrive together', async () => {
   const hasher = new PasswordHasher(12);

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
-import { BinaryCopyReader, copyRows, type CopyField } from '../src/storage/pgCopy.js';
-import { PostgresStorage } from '../src/storage/postgres.js';
+import { BinaryCopyReader, copyRows, type CopyField } from '../src/storage/postgres/copy.js';
+import { PostgresStorage } from '../src/storage/postgres/storage.js';
 import { onTestDatabase, postgresOnly, testDatabase } from './helpers.js';
 
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { JsonText } from '../src/actions.js';
-import { ReadPool } from '../src/readPool.js';
+import { JsonText } from '../src/endpoints/actions.js';
+import { ReadPool } from '../src/storage/sqlite/readPool.js';
 
 const text = (json: string | Uint8Array) => (typeof json === 'string' ? json : Buffer.from(json).toString());
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { migrate } from '../src/db.js';
-import { migratePostgres } from '../src/storage/postgresSchema.js';
+import { migrate } from '../src/storage/sqlite/schema.js';
+import { migratePostgres } from '../src/storage/postgres/schema.js';
 import {
   call,
   newPractitioner,

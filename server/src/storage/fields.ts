@@ -1,4 +1,4 @@
-import type { Fields } from '../http.js';
+import type { Fields } from '../http/body.js';
 
 /**
  * The text fields of the two records, each listed once in the order the replies show them. The columns a

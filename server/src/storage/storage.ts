@@ -1,6 +1,6 @@
-import type { AuditEvent, AuditLine } from '../audit.js';
-import type { AttemptStore } from '../rate-limit.js';
-import type { PhotoFolder } from '../uploads.js';
+import type { AuditEvent, AuditLine } from './audit.js';
+import type { AttemptStore } from '../security/rate-limit.js';
+import type { PhotoFolder } from '../photos/disk.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
 
 export interface PasienRow extends Record<PasienTextName, string> {

@@ -1,6 +1,6 @@
 import { type Deps, type Endpoint, JsonText, requireOwnEmail } from './actions.js';
-import { ApiError, requireField } from './http.js';
-import { isIsoDate } from './time.js';
+import { ApiError, requireField } from '../http/body.js';
+import { isIsoDate } from '../time.js';
 
 const BAD_DATE = 'Tanggal tidak valid';
 

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from './sqlite/schema.js';
 
 /** The events the audit trail records. */
 export type AuditEvent =

@@ -1,5 +1,5 @@
-import { crashPoint } from '../crash.js';
-import type { Db } from '../db.js';
+import { crashPoint } from '../../crash.js';
+import type { Db } from './schema.js';
 
 interface Pending {
   work: () => unknown;

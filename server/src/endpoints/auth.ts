@@ -1,7 +1,7 @@
 import { type Deps, type Endpoint, actorOf, me, optional, success } from './actions.js';
-import { ApiError } from './http.js';
-import { TOO_MANY_ATTEMPTS } from './rate-limit.js';
-import { withPhoto } from './uploads.js';
+import { ApiError } from '../http/body.js';
+import { TOO_MANY_ATTEMPTS } from '../security/rate-limit.js';
+import { withPhoto } from '../photos/disk.js';
 
 const LOGIN_FAILED = 'Email atau password salah';
 const EMAIL_TAKEN = 'Email sudah terdaftar';

@@ -10,8 +10,8 @@ import {
   type ArchivedPasien,
   type ArchivedVisit,
   type PurgedRecord,
-} from './archive.js';
-import { AuditTrail, type AuditLine } from './audit.js';
+} from '../storage/archive.js';
+import { AuditTrail, type AuditLine } from '../storage/audit.js';
 import {
   BackupError,
   DATABASE_FILE,
@@ -19,10 +19,10 @@ import {
   restoreBackup,
   writeBackup,
   type Counts,
-} from './backup.js';
-import { openDatabase, type Db } from './db.js';
-import { PostgresStorage } from './storage/postgres.js';
-import { isIsoDate, makeClock, makeIsoClock } from './time.js';
+} from '../storage/sqlite/backup.js';
+import { openDatabase, type Db } from '../storage/sqlite/schema.js';
+import { PostgresStorage } from '../storage/postgres/storage.js';
+import { isIsoDate, makeClock, makeIsoClock } from '../time.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { Log } from './log.js';
-import { bufferWithRoom, ROOM } from './room.mjs';
+import type { Log } from '../../http/log.js';
+import { bufferWithRoom, ROOM } from '../room.mjs';
 
 /** A prepared statement of the main connection; only its SQL text travels to a worker. */
 type Statement = Database.Statement<unknown[], unknown>;

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Actor, Storage } from './storage/storage.js';
+import type { Actor, Storage } from '../storage/storage.js';
 
 /** The practitioner a request acts for, as proven by its bearer token. */
 export interface SessionUser {

@@ -1,10 +1,10 @@
 import { mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AuditTrail } from './audit.js';
-import { crashPoint } from './crash.js';
-import type { Db } from './db.js';
-import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from './storage/fields.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from './uploads.js';
+import { crashPoint } from '../crash.js';
+import type { Db } from './sqlite/schema.js';
+import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from './fields.js';
+import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../photos/disk.js';
 
 /**
  * Where a photo file sits: `uploads` (served while a live row names it), `archive` (its record was deleted),

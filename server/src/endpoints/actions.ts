@@ -1,10 +1,10 @@
-import { ApiError, MSG, requireField, type Fields, type UploadedFile } from './http.js';
-import type { PasswordHasher } from './passwords.js';
-import type { LoginLimiter } from './rate-limit.js';
-import type { SessionUser, Sessions } from './sessions.js';
-import type { Actor, Storage } from './storage/storage.js';
-import type { PhotoStore } from './uploads.js';
-import { RoomyBytes } from './readPool.js';
+import { ApiError, MSG, requireField, type Fields, type UploadedFile } from '../http/body.js';
+import type { PasswordHasher } from '../security/passwords.js';
+import type { LoginLimiter } from '../security/rate-limit.js';
+import type { SessionUser, Sessions } from '../security/sessions.js';
+import type { Actor, Storage } from '../storage/storage.js';
+import type { PhotoStore } from '../photos/disk.js';
+import { RoomyBytes } from '../storage/sqlite/readPool.js';
 
 /** The JSON envelope of every API reply. */
 export interface ApiReply {

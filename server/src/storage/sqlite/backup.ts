@@ -14,10 +14,10 @@ import {
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { areaDir, type PhotoArea } from './archive.js';
-import { crashPoint } from './crash.js';
-import type { Db } from './db.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from './uploads.js';
+import { areaDir, type PhotoArea } from '../archive.js';
+import { crashPoint } from '../../crash.js';
+import type { Db } from './schema.js';
+import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../../photos/disk.js';
 
 export const DATABASE_FILE = 'rekam_medis.sqlite';
 const MANIFEST = 'manifest.json';

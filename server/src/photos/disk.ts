@@ -4,8 +4,8 @@ import { open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from './http.js';
-import type { Log } from './log.js';
+import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from '../http/body.js';
+import type { Log } from '../http/log.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
 export const PHOTO_FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];

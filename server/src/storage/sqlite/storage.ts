@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { Archive, PhotoMoves } from '../archive.js';
 import { AuditTrail, type AuditEvent, type AuditLine } from '../audit.js';
-import { crashPoint } from '../crash.js';
-import { makeSequence, type Db } from '../db.js';
-import type { Reads } from '../readPool.js';
-import type { PhotoFolder } from '../uploads.js';
+import { crashPoint } from '../../crash.js';
+import { makeSequence, type Db } from './schema.js';
+import type { Reads } from './readPool.js';
+import type { PhotoFolder } from '../../photos/disk.js';
 import {
   columnList,
   PASIEN_COLUMNS,
@@ -18,9 +18,9 @@ import {
   type PasienTextName,
   type RekamMedisTextName,
   type Texts,
-} from './fields.js';
+} from '../fields.js';
 import { CommitQueue } from './commits.js';
-import type { LimitCheck } from '../rate-limit.js';
+import type { LimitCheck } from '../../security/rate-limit.js';
 import type {
   Account,
   Actor,
@@ -31,7 +31,7 @@ import type {
   ReportResult,
   SessionRow,
   Storage,
-} from './storage.js';
+} from '../storage.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

@@ -1,7 +1,7 @@
 import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { copyRows, type CopyField } from './pgCopy.js';
+import { copyRows, type CopyField } from './copy.js';
 import {
   areaDir,
   ArchiveError,
@@ -14,10 +14,10 @@ import {
   type PurgedRecord,
 } from '../archive.js';
 import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
-import { crashPoint } from '../crash.js';
-import type { Log } from '../log.js';
-import type { LimitCheck } from '../rate-limit.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../uploads.js';
+import { crashPoint } from '../../crash.js';
+import type { Log } from '../../http/log.js';
+import type { LimitCheck } from '../../security/rate-limit.js';
+import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../../photos/disk.js';
 import {
   columnList,
   PASIEN_COLUMNS,
@@ -31,8 +31,8 @@ import {
   type PasienTextName,
   type RekamMedisTextName,
   type Texts,
-} from './fields.js';
-import { migratePostgres } from './postgresSchema.js';
+} from '../fields.js';
+import { migratePostgres } from './schema.js';
 import type {
   Account,
   Actor,
@@ -43,7 +43,7 @@ import type {
   ReportResult,
   SessionRow,
   Storage,
-} from './storage.js';
+} from '../storage.js';
 
 // BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);

@@ -8,7 +8,7 @@
 
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { bufferWithRoom, ROOM } from './room.mjs';
+import { bufferWithRoom, ROOM } from '../room.mjs';
 
 /** @typedef {import('./readPool.js').ReadMessage} ReadMessage */
 

@@ -8,11 +8,11 @@ import {
   requireOwnEmail,
   success,
 } from './actions.js';
-import { crashPoint } from './crash.js';
-import { ApiError, parseId, type Fields } from './http.js';
+import { crashPoint } from '../crash.js';
+import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_NOT_FOUND } from './pasien.js';
-import { REKAM_MEDIS_TEXT_FIELDS, textsFrom } from './storage/fields.js';
-import { withPhoto } from './uploads.js';
+import { REKAM_MEDIS_TEXT_FIELDS, textsFrom } from '../storage/fields.js';
+import { withPhoto } from '../photos/disk.js';
 
 const NOT_FOUND = 'Rekam medis tidak ditemukan';
 const BAD_ID = 'ID rekam medis tidak valid';

@@ -1,8 +1,8 @@
 import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, success } from './actions.js';
-import { crashPoint } from './crash.js';
-import { ApiError, parseId, type Fields } from './http.js';
-import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from './storage/fields.js';
-import { withPhoto } from './uploads.js';
+import { crashPoint } from '../crash.js';
+import { ApiError, parseId, type Fields } from '../http/body.js';
+import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
+import { withPhoto } from '../photos/disk.js';
 
 export { searchKey };
 

@@ -1,6 +1,6 @@
 import { type Deps, type Endpoint, actorOf, optional, requireOwnEmail, success } from './actions.js';
-import { ApiError, requireField } from './http.js';
-import { withPhoto } from './uploads.js';
+import { ApiError, requireField } from '../http/body.js';
+import { withPhoto } from '../photos/disk.js';
 
 const NAME_REQUIRED = 'Nama tidak boleh kosong!';
 const PASSWORD_TOO_SHORT = 'Password minimal 6 karakter';
