@@ -26,7 +26,7 @@ import { rekamMedisEndpoint } from './endpoints/rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
 import { PostgresStorage, type PostgresOptions } from './storage/postgres/storage.js';
 import { SqliteStorage } from './storage/sqlite/storage.js';
-import type { Storage } from './storage/storage.js';
+import { CommitUnknownError, type Storage } from './storage/storage.js';
 import {
   closeAfterReply,
   guardSlowClients,
@@ -98,6 +98,8 @@ function isApiPath(url: string): boolean {
 /** Maps anything thrown while handling a request to a status and an Indonesian message (never a stack). */
 function describeError(err: FastifyError | ApiError): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.statusCode, message: err.message };
+  // The database lost the connection after the change's COMMIT was sent: it may have been saved.
+  if (err instanceof CommitUnknownError) return { code: 503, message: MSG.commitUnknown };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 413, message: MSG.tooLarge };
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 415, message: MSG.badMediaType };
   const status = err.statusCode ?? 500;

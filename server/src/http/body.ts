@@ -38,6 +38,8 @@ export const MSG = {
   onePhoto: 'Hanya satu foto yang boleh dikirim',
   notFound: 'Alamat tidak ditemukan',
   server: 'Terjadi kesalahan pada server',
+  commitUnknown:
+    'Koneksi ke database terputus saat menyimpan. Periksa apakah data sudah tersimpan, lalu coba lagi bila belum.',
 } as const;
 
 /** A request's text fields by name; a field the request did not carry is missing. */

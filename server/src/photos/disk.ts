@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MAX_PHOTO_BYTES, MSG, type UploadedFile } from '../http/body.js';
 import type { Log } from '../http/log.js';
+import { CommitUnknownError } from '../storage/storage.js';
 
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
 export const PHOTO_FOLDERS: readonly PhotoFolder[] = ['pasien', 'rekam_medis', 'user'];
@@ -363,13 +364,14 @@ export class PhotoStore {
 
 /**
  * Runs `change` (a database transaction) so that the photo's file stays only when the change committed: on
- * any failure the staged file is removed and the error goes on.
+ * a failure the staged file is removed and the error goes on. A change whose commit was never confirmed may
+ * have committed and named the photo: its file stays (unnamed, the start-up sweep puts it aside).
  */
 export async function withPhoto<T>(photo: StagedPhoto | null, change: () => Promise<T>): Promise<T> {
   try {
     return await change();
   } catch (err) {
-    photo?.discard();
+    if (!(err instanceof CommitUnknownError)) photo?.discard();
     throw err;
   }
 }

@@ -33,6 +33,7 @@ import {
   type Texts,
 } from '../fields.js';
 import { migratePostgres } from './schema.js';
+import { Failover } from './failover.js';
 import type {
   Account,
   Actor,
@@ -48,7 +49,10 @@ import type {
 // BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
-type Client = pg.PoolClient | pg.Pool;
+/** A transaction's connection, or the failover-aware pool for statements of their own. */
+interface Client {
+  query<T extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<T>>;
+}
 
 /** Patient lists longer than this (the export asks for everyone) count as long reads. */
 const LONG_LIST_LIMIT = 500;
@@ -147,6 +151,8 @@ export interface PostgresOptions {
    * the admin commands, which work on a server's database and never make one.
    */
   create?: boolean;
+  /** How long a request waits for a writable primary after the connection broke (FAILOVER_WAIT_MS). */
+  failoverWaitMs?: number;
 }
 
 /**
@@ -162,6 +168,8 @@ export class PostgresStorage implements Storage {
    * connections, so that however many of them arrive, a short request still finds a connection at once.
    */
   private readonly longReads: Turns;
+  /** Every statement goes through it: it waits out the loss of the primary (see failover.ts). */
+  private readonly db: Failover;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -169,8 +177,11 @@ export class PostgresStorage implements Storage {
     private readonly clock: () => string,
     private readonly isoClock: () => string,
     poolSize: number,
+    log?: Log,
+    failoverWaitMs?: number,
   ) {
     this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
+    this.db = new Failover(pool, failoverWaitMs, log);
   }
 
   static async open(
@@ -195,6 +206,8 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({
       connectionString: opts.connectionString,
       max: poolSize,
+      // A lost peer is noticed by the operating system too, not only by a statement that waits on it.
+      keepAlive: true,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
     });
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
@@ -206,22 +219,11 @@ export class PostgresStorage implements Storage {
       throw err;
     }
     makeAreas(dataDir);
-    return new PostgresStorage(pool, dataDir, clock, isoClock, poolSize);
+    return new PostgresStorage(pool, dataDir, clock, isoClock, poolSize, log, opts.failoverWaitMs);
   }
 
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
+    return this.db.transaction(work, { readOnly });
   }
 
   /**
@@ -233,7 +235,7 @@ export class PostgresStorage implements Storage {
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<T>> {
-    return this.pool.query<T>({ name, text, values });
+    return this.db.query<T>({ name, text, values });
   }
 
   private async one<T extends pg.QueryResultRow>(
@@ -335,14 +337,14 @@ export class PostgresStorage implements Storage {
 
   async findAccount(emailKey: string): Promise<Account | undefined> {
     return this.one<Account>(
-      this.pool,
+      this.db,
       'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1',
       [emailKey],
     );
   }
 
   async emailTaken(emailKey: string): Promise<boolean> {
-    return (await this.one(this.pool, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
+    return (await this.one(this.db, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
   }
 
   async addAccount(a: NewAccount, address: string): Promise<boolean> {
@@ -369,7 +371,7 @@ export class PostgresStorage implements Storage {
     id: number | null,
     address: string,
   ): Promise<void> {
-    await this.audit(this.pool, { email, event, id, address });
+    await this.tx((c) => this.audit(c, { email, event, id, address }));
   }
 
   async openSession(actor: Actor, tokenHash: Buffer, createdAt: string, nowSeconds: number): Promise<void> {
@@ -394,10 +396,7 @@ export class PostgresStorage implements Storage {
   }
 
   async touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [
-      nowSeconds,
-      tokenHash,
-    ]);
+    await this.db.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [nowSeconds, tokenHash]);
   }
 
   async closeSession(tokenHash: Buffer, actor?: Actor): Promise<void> {
@@ -414,11 +413,9 @@ export class PostgresStorage implements Storage {
   }
 
   async profile(userId: number): Promise<Profile | undefined> {
-    return this.one<Profile>(
-      this.pool,
-      'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1',
-      [userId],
-    );
+    return this.one<Profile>(this.db, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
+      userId,
+    ]);
   }
 
   async updateProfile(
@@ -667,7 +664,7 @@ export class PostgresStorage implements Storage {
       this.tx(async (c) => {
         await c.query({ name: 'copy_params', text: SQL.copyParams, values: [userId, from, to] });
         return (await copyRows(c, statement))[0];
-      }),
+      }, true),
     );
   }
 
@@ -805,13 +802,13 @@ export class PostgresStorage implements Storage {
   }
 
   async finishPhotoMoves(): Promise<number> {
-    const { rows } = await this.pool.query<ListedMove>(
+    const { rows } = await this.db.query<ListedMove>(
       'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
     );
     if (rows.length === 0) return 0;
     const moved = moveFiles(this.dataDir, rows);
     if (moved === null) return 0;
-    await this.pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [moved]);
+    await this.db.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [moved]);
     return moved.length;
   }
 
@@ -822,14 +819,14 @@ export class PostgresStorage implements Storage {
       let changed = false;
       for (const name of readdirSync(dir)) {
         if (!STORED_NAME.test(name) || (await this.photoIsLive(folder, name))) continue;
-        const pending = await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [
+        const pending = await this.db.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [
           folder,
           name,
         ]);
         if (pending.rowCount! > 0) continue;
         const archived =
           folder !== 'user' &&
-          (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0;
+          (await this.db.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0;
         const target = areaDir(this.dataDir, archived ? 'archive' : 'orphans', folder);
         renameSync(path.join(dir, name), path.join(target, name));
         fsyncDir(target);
@@ -842,7 +839,7 @@ export class PostgresStorage implements Storage {
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
-    const { rows } = await this.pool.query<AuditRow>(
+    const { rows } = await this.db.query<AuditRow>(
       `SELECT time, email, event, record_id, number, address, before FROM audit
        WHERE email_key = $1 AND time >= $2 ORDER BY id`,
       [email.trim().toLowerCase(), since],
@@ -854,7 +851,7 @@ export class PostgresStorage implements Storage {
 
   private async practitioner(email: string): Promise<{ id: number; email: string }> {
     const user = await this.one<{ id: number; email: string }>(
-      this.pool,
+      this.db,
       'SELECT id, email FROM users WHERE email_key = $1',
       [email.trim().toLowerCase()],
     );
@@ -864,14 +861,14 @@ export class PostgresStorage implements Storage {
 
   async archiveList(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }> {
     const user = await this.practitioner(email);
-    const pasien = await this.pool.query<ArchivedPasien>(
+    const pasien = await this.db.query<ArchivedPasien>(
       `SELECT a.id, a.nomor_rm, a.nama, a.tanggal_daftar, a.deleted_at,
          (SELECT count(*)::integer FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS visits,
          (SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS last_visit
        FROM pasien_archive a WHERE a.user_id = $1 ORDER BY a.nomor_rm`,
       [user.id],
     );
-    const visits = await this.pool.query<ArchivedVisit>(
+    const visits = await this.db.query<ArchivedVisit>(
       `SELECT v.id, v.nomor_referensi, p.nomor_rm, v.tanggal, v.deleted_at
        FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id
        WHERE v.user_id = $1 ORDER BY v.nomor_referensi`,
