@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { api } from './api.js';
 import { bundle } from './bundle.js';
+import { failover } from './failover.js';
 import { removeAppBuild } from './lib/appBuild.js';
 import { closeBrowser } from './lib/chrome.js';
 import { removeDocsBuild } from './lib/docsPage.js';
@@ -25,6 +26,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   api,
   scale,
   processes,
+  failover,
 };
 
 function parseArgs(argv: string[]): { names: string[]; out: string | null } {
