@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { api } from './api.js';
 import { bundle } from './bundle.js';
 import { removeAppBuild } from './lib/appBuild.js';
+import { hosts } from './hosts.js';
 import { closeBrowser } from './lib/chrome.js';
 import { removeDocsBuild } from './lib/docsPage.js';
 import { stopClientServer } from './lib/clientServer.js';
@@ -25,6 +26,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   api,
   scale,
   processes,
+  hosts,
 };
 
 function parseArgs(argv: string[]): { names: string[]; out: string | null } {

@@ -12,6 +12,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 
 export interface Practitioner {
   email: string;
@@ -26,6 +27,20 @@ export interface SetupInput {
   apiKey: string;
   practitioners: number;
   tag: string;
+  /**
+   * The client host's own addresses to register from: the backend takes a few registrations per address
+   * (behind the load balancer, the address it forwards), so the practitioners are spread over them.
+   */
+  addresses: string[];
+}
+
+/** The photo bucket, created before any server starts (a server refuses to start without it). */
+export interface BucketInput {
+  mode: 'bucket';
+  name: string;
+  endpoint: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export interface LoadInput {
@@ -166,19 +181,71 @@ class Api {
   }
 }
 
+/** A form POST sent from one of the host's addresses (fetch cannot choose its source address). */
+function postFrom(
+  localAddress: string,
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+): Promise<Reply> {
+  const body = new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          try {
+            resolve(JSON.parse(text) as Reply);
+          } catch {
+            reject(new Error(`not JSON: ${text.slice(0, 80)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function createBucket(bucket: BucketInput): Promise<void> {
+  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+  });
+  await client.send(new CreateBucketCommand({ Bucket: bucket.name }));
+  client.destroy();
+}
+
 async function setup(input: SetupInput): Promise<Practitioner[]> {
   const api = new Api(input.url, input.apiKey, `${input.tag}-setup`);
   const out: Practitioner[] = [];
   for (let i = 0; i < input.practitioners; i++) {
     const email = `hosts-${input.tag}-${i}@example.com`;
     const password = 'Rahasia-' + randomBytes(6).toString('hex');
-    await api.call('auth.php', 'register', [
+    const registered = await postFrom(input.addresses[Math.floor(i / 4)], `${input.url}/api/auth.php`, [
+      ['api_key', input.apiKey],
+      ['action', 'register'],
       ['nama', `Praktisi ${i}`],
       ['email', email],
       ['password', password],
       ['nomor_hp', '081234567890'],
       ['alamat', 'Jl. Merdeka No. 1'],
     ]);
+    if (registered.status !== 'success') throw new Error(`register: ${registered.message}`);
     const login = await api.call('auth.php', 'login', [
       ['email', email],
       ['password', password],
@@ -335,7 +402,9 @@ async function verify(input: VerifyInput): Promise<VerifyOutput> {
       const byId = new Map(rows.map((r) => [r.id, r]));
       const visitRows = new Map<number, { id: number; nomor_referensi: string; foto: string | null }>();
       for (const row of rows) {
-        const v = await api.call('rekam_medis.php', 'get', [['pasien_id', String(row.id)]], { token: p.token });
+        const v = await api.call('rekam_medis.php', 'get', [['pasien_id', String(row.id)]], {
+          token: p.token,
+        });
         for (const visit of v.data as Array<{ id: number; nomor_referensi: string; foto: string | null }>)
           visitRows.set(visit.id, visit);
       }
@@ -358,7 +427,8 @@ async function verify(input: VerifyInput): Promise<VerifyOutput> {
         }
         for (const [day, list] of perDay) {
           list.sort((a, b) => a - b);
-          if (list.some((n, i) => n !== i + 1)) problems.push(`${p.email}: visit numbers of ${day} have a gap`);
+          if (list.some((n, i) => n !== i + 1))
+            problems.push(`${p.email}: visit numbers of ${day} have a gap`);
         }
       }
       for (const w of input.writes.filter((x) => x.email === p.email)) {
@@ -372,7 +442,9 @@ async function verify(input: VerifyInput): Promise<VerifyOutput> {
         const response = await fetch(`${url}/uploads/${folder}/${w.foto}`);
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (response.status !== 200 || sha256(bytes) !== w.sha256) {
-          problems.push(`${url}: photo of ${w.kind} ${w.id}: ${response.status}, ${bytes.length} bytes differ`);
+          problems.push(
+            `${url}: photo of ${w.kind} ${w.id}: ${response.status}, ${bytes.length} bytes differ`,
+          );
           continue;
         }
         whole++;
@@ -385,8 +457,12 @@ async function verify(input: VerifyInput): Promise<VerifyOutput> {
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
   const [inFile, outFile] = process.argv.slice(2);
-  const input = JSON.parse(readFileSync(inFile, 'utf8')) as SetupInput | LoadInput | VerifyInput;
-  const output =
-    input.mode === 'setup' ? await setup(input) : input.mode === 'load' ? await load(input) : await verify(input);
-  writeFileSync(outFile, JSON.stringify(output));
+  const input = JSON.parse(readFileSync(inFile, 'utf8')) as
+    BucketInput | SetupInput | LoadInput | VerifyInput;
+  let output: unknown;
+  if (input.mode === 'bucket') output = await createBucket(input);
+  else if (input.mode === 'setup') output = await setup(input);
+  else if (input.mode === 'load') output = await load(input);
+  else output = await verify(input);
+  writeFileSync(outFile, JSON.stringify(output ?? null));
 }
