@@ -5,8 +5,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Archive, PhotoMoves } from '../src/storage/archive.js';
-import { AuditTrail } from '../src/storage/audit.js';
+import { DiskPhotoStore } from '../src/photos/disk.js';
+import { Archive, SqlitePhotoMoves } from '../src/storage/sqlite/archive.js';
+import { AuditTrail } from '../src/storage/sqlite/audit.js';
 import { openDatabase, type Db } from '../src/storage/sqlite/schema.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
 import {
@@ -97,7 +98,7 @@ describe('archive restore and purge beside another writer', sqliteOnly, () => {
       const { db, otherWrote } = withWriterBetween(real, other);
       const archive = new Archive(
         db,
-        new PhotoMoves(db, s.dataDir),
+        new SqlitePhotoMoves(db, new DiskPhotoStore(s.dataDir)),
         new AuditTrail(db, makeIsoClock('Asia/Jakarta')),
         makeClock('Asia/Jakarta'),
       );
@@ -107,7 +108,7 @@ describe('archive restore and purge beside another writer', sqliteOnly, () => {
           : kind === 'visit'
             ? archive.restoreVisit(who.email, v.nomor_referensi)
             : archive.purge('9999-12-31 00:00:00');
-      expect(run).not.toThrow();
+      await expect(run()).resolves.toBeDefined();
       // The other writer found the lock taken (and would have waited), rather than slipping in between.
       expect(otherWrote()).toBe(false);
     } finally {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { detectImage } from '../src/photos/disk.js';
+import { detectImage } from '../src/photos/receive.js';
 import {
   addPasien,
   addVisit,

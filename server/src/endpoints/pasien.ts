@@ -2,7 +2,7 @@ import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, succe
 import { crashPoint } from '../crash.js';
 import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
-import { withPhoto } from '../photos/disk.js';
+import { withPhoto } from '../photos/store.js';
 
 export { searchKey };
 
@@ -48,7 +48,7 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx, requireOwnEmail(ctx, 'user_email'));
         requireTexts(ctx.fields);
         const texts = textsFrom(ctx.fields, PASIEN_TEXT_FIELDS, '');
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = await photos.put('pasien', ctx.file);
         const row = await withPhoto(photo, () =>
           storage.addPasien(actor, texts, photo?.name ?? null, clock()),
         );
@@ -63,7 +63,7 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         requireTexts(ctx.fields);
         const texts = textsFrom(ctx.fields, PASIEN_TEXT_FIELDS, null);
         if (!(await storage.pasienExists(actor.id, id))) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = await photos.put('pasien', ctx.file);
         const row = await withPhoto(photo, async () => {
           const updated = await storage.updatePasien(actor, id, texts, photo?.name ?? null);
           if (updated === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);

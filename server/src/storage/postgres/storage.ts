@@ -1,23 +1,12 @@
-import { readdirSync, renameSync } from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
 import { copyRows, type CopyField } from './copy.js';
-import {
-  areaDir,
-  ArchiveError,
-  makeAreas,
-  moveFiles,
-  type ArchivedPasien,
-  type ArchivedVisit,
-  type ListedMove,
-  type PhotoArea,
-  type PurgedRecord,
-} from '../archive.js';
+import { ArchiveError, type ArchivedPasien, type ArchivedVisit, type PurgedRecord } from '../archive.js';
+import { movesOf, PhotoMoves, sweepUploads, type ListedArea, type ListedMove } from '../photoMoves.js';
 import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
 import { crashPoint } from '../../crash.js';
 import type { Log } from '../../http/log.js';
 import type { LimitCheck } from '../../security/rate-limit.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../../photos/disk.js';
+import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import {
   columnList,
   PASIEN_COLUMNS,
@@ -165,17 +154,28 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly dataDir: string,
+    readonly photos: PhotoStore,
     private readonly clock: () => string,
     private readonly isoClock: () => string,
     poolSize: number,
   ) {
     this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
+    this.moves = new PhotoMoves(photos, {
+      pending: async () =>
+        (await pool.query<ListedMove>('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id'))
+          .rows,
+      forget: async (ids) => {
+        await pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [ids]);
+      },
+    });
   }
+
+  private readonly moves: PhotoMoves;
 
   static async open(
     opts: PostgresOptions,
-    dataDir: string,
+    /** Opens the photo store, once the database has been found fit. */
+    openPhotos: () => Promise<PhotoStore>,
     clock: () => string,
     isoClock: () => string,
     log?: Log,
@@ -205,8 +205,14 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    makeAreas(dataDir);
-    return new PostgresStorage(pool, dataDir, clock, isoClock, poolSize);
+    let photos: PhotoStore;
+    try {
+      photos = await openPhotos();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool, photos, clock, isoClock, poolSize);
   }
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -276,17 +282,11 @@ export class PostgresStorage implements Storage {
     c: Client,
     folder: PhotoFolder,
     names: ReadonlyArray<string | null | undefined>,
-    source: PhotoArea,
-    target: PhotoArea,
+    source: ListedArea,
+    target: ListedArea,
   ): Promise<void> {
-    for (const name of names)
-      if (name && STORED_NAME.test(name))
-        await c.query('INSERT INTO photo_moves (folder, name, source, target) VALUES ($1, $2, $3, $4)', [
-          folder,
-          name,
-          source,
-          target,
-        ]);
+    for (const move of movesOf(folder, names, source, target))
+      await c.query('INSERT INTO photo_moves (folder, name, source, target) VALUES ($1, $2, $3, $4)', move);
   }
 
   private hitsSinceSweep = 0;
@@ -804,41 +804,20 @@ export class PostgresStorage implements Storage {
     return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
   }
 
-  async finishPhotoMoves(): Promise<number> {
-    const { rows } = await this.pool.query<ListedMove>(
-      'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
-    );
-    if (rows.length === 0) return 0;
-    const moved = moveFiles(this.dataDir, rows);
-    if (moved === null) return 0;
-    await this.pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [moved]);
-    return moved.length;
+  finishPhotoMoves(): Promise<number> {
+    return this.moves.finish();
   }
 
-  async sweepUploads(): Promise<string[]> {
-    const moved: string[] = [];
-    for (const folder of PHOTO_FOLDERS) {
-      const dir = areaDir(this.dataDir, 'uploads', folder);
-      let changed = false;
-      for (const name of readdirSync(dir)) {
-        if (!STORED_NAME.test(name) || (await this.photoIsLive(folder, name))) continue;
-        const pending = await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [
-          folder,
-          name,
-        ]);
-        if (pending.rowCount! > 0) continue;
-        const archived =
-          folder !== 'user' &&
-          (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0;
-        const target = areaDir(this.dataDir, archived ? 'archive' : 'orphans', folder);
-        renameSync(path.join(dir, name), path.join(target, name));
-        fsyncDir(target);
-        changed = true;
-        moved.push(`${folder}/${name}`);
-      }
-      if (changed) fsyncDir(dir);
-    }
-    return moved;
+  sweepUploads(): Promise<string[]> {
+    return sweepUploads(this.photos, {
+      isLive: (folder, name) => this.photoIsLive(folder, name),
+      isListed: async (folder, name) =>
+        (await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
+          .rowCount! > 0,
+      isArchived: async (folder, name) =>
+        folder !== 'user' &&
+        (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
+    });
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
@@ -1058,5 +1037,6 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.photos.close();
   }
 }

@@ -2,6 +2,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** The database's file in the data folder. */
+export const DATABASE_FILE = 'rekam_medis.sqlite';
+
 // Each entry moves the schema one version up; PRAGMA user_version records how far a database has come.
 // Append new steps, never edit a released one. The record's text fields are listed once in
 // storage/fields.ts, from which every statement is built: a new field is an entry there and a step here (and

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
-import { Archive, PhotoMoves } from '../archive.js';
-import { AuditTrail, type AuditEvent, type AuditLine } from '../audit.js';
+import { Archive, SqlitePhotoMoves } from './archive.js';
+import { AuditTrail } from './audit.js';
+import type { ArchivedPasien, ArchivedVisit, PurgedRecord } from '../archive.js';
+import type { AuditEvent, AuditLine } from '../audit.js';
 import { crashPoint } from '../../crash.js';
 import { makeSequence, type Db } from './schema.js';
 import type { Reads } from './readPool.js';
-import type { PhotoFolder } from '../../photos/disk.js';
+import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
 import {
   columnList,
   PASIEN_COLUMNS,
@@ -59,7 +61,7 @@ function isUniqueViolation(err: unknown): boolean {
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   readonly audit: AuditTrail;
-  readonly moves: PhotoMoves;
+  readonly moves: SqlitePhotoMoves;
   readonly archive: Archive;
   private readonly nextNumber: (userId: number, name: string) => number;
   private readonly s;
@@ -68,7 +70,7 @@ export class SqliteStorage implements Storage {
 
   constructor(
     readonly db: Db,
-    dataDir: string,
+    readonly photos: PhotoStore,
     private readonly reads: Reads,
     /** Local time "YYYY-MM-DD HH:MM:SS", for archive entries. */
     clock: () => string,
@@ -76,7 +78,7 @@ export class SqliteStorage implements Storage {
     isoClock: () => string,
   ) {
     this.audit = new AuditTrail(db, isoClock);
-    this.moves = new PhotoMoves(db, dataDir);
+    this.moves = new SqlitePhotoMoves(db, photos);
     this.archive = new Archive(db, this.moves, this.audit, clock);
     this.nextNumber = makeSequence(db);
     this.commits = new CommitQueue(db);
@@ -618,21 +620,38 @@ export class SqliteStorage implements Storage {
   }
 
   finishPhotoMoves(): Promise<number> {
-    return this.read(() => this.moves.finish());
+    return this.moves.finish();
   }
 
   sweepUploads(): Promise<string[]> {
-    return this.read(() => this.moves.sweepUploads());
+    return this.moves.sweepUploads();
   }
 
   auditOf(email: string, since?: string): Promise<AuditLine[]> {
     return this.read(() => this.audit.list(email, since));
   }
 
-  close(): Promise<void> {
-    return this.read(() => {
+  archiveList(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }> {
+    return this.read(() => this.archive.list(email));
+  }
+
+  archiveRestorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }> {
+    return this.archive.restorePasien(email, nomorRm);
+  }
+
+  archiveRestoreVisit(email: string, ref: string): Promise<{ nomor_referensi: string; nomor_rm: string }> {
+    return this.archive.restoreVisit(email, ref);
+  }
+
+  archivePurge(cutoff: string): Promise<PurgedRecord[]> {
+    return this.archive.purge(cutoff);
+  }
+
+  async close(): Promise<void> {
+    await this.read(() => {
       this.commits.flush();
       this.db.close();
     });
+    await this.photos.close();
   }
 }
