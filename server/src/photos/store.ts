@@ -86,8 +86,11 @@ export interface PhotoStore {
   remove(area: PhotoArea, folder: PhotoFolder, name: string): Promise<void>;
   /** Makes durable every move and removal that returned before this call. */
   flush(): Promise<void>;
-  /** The stored names in an area's folder. */
-  list(area: PhotoArea, folder: PhotoFolder): Promise<string[]>;
+  /**
+   * The stored names in an area's folder; with `writtenBefore` (milliseconds since the epoch) a store that
+   * several servers share leaves out photos written since then, which another server may be about to name.
+   */
+  list(area: PhotoArea, folder: PhotoFolder, opts?: { writtenBefore?: number }): Promise<string[]>;
   /** Opens a photo for reading (serving, backups); null when it is not there. */
   open(area: PhotoArea, folder: PhotoFolder, name: string): Promise<OpenedPhoto | null>;
   /**

@@ -34,6 +34,14 @@ import type {
   Storage,
 } from '../storage.js';
 
+/** The longest a server waits for another that carries out photo moves or the start-up sweep. */
+const SHARED_WORK_WAIT_MS = 10_000;
+/**
+ * The start-up sweep leaves photos written this recently: other servers keep serving while one starts, and a
+ * photo is put (within the store's bounded wait) just before the transaction that names it commits.
+ */
+const SWEEP_GRACE_MS = 10 * 60_000;
+
 // BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
@@ -804,20 +812,61 @@ export class PostgresStorage implements Storage {
     return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
   }
 
-  finishPhotoMoves(): Promise<number> {
-    return this.moves.finish();
+  /**
+   * Runs `work` holding a session advisory lock on a connection of its own, so that one server at a time does
+   * it (servers sharing this database share the photo store too). A server that holds the lock and then loses
+   * its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left for the
+   * next run (null).
+   */
+  private async oneServerAtATime<T>(key: string, work: () => Promise<T>): Promise<T | null> {
+    const c = await this.pool.connect();
+    let locked = false;
+    let broken: Error | undefined;
+    try {
+      await c.query(`SET lock_timeout = ${SHARED_WORK_WAIT_MS}`);
+      try {
+        await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+        locked = true;
+      } catch (err) {
+        if ((err as { code?: string }).code === '55P03') return null;
+        throw err;
+      } finally {
+        await c.query('RESET lock_timeout');
+      }
+      return await work();
+    } finally {
+      if (locked)
+        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((err: Error) => {
+          // The connection is dropped, and with it the lock.
+          broken = err;
+        });
+      c.release(broken);
+    }
   }
 
-  sweepUploads(): Promise<string[]> {
-    return sweepUploads(this.photos, {
-      isLive: (folder, name) => this.photoIsLive(folder, name),
-      isListed: async (folder, name) =>
-        (await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
-          .rowCount! > 0,
-      isArchived: async (folder, name) =>
-        folder !== 'user' &&
-        (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
-    });
+  async finishPhotoMoves(): Promise<number> {
+    return (await this.oneServerAtATime('photo_moves', () => this.moves.finish())) ?? 0;
+  }
+
+  async sweepUploads(): Promise<string[]> {
+    const swept = await this.oneServerAtATime('photo_sweep', () => this.sweepUnlocked());
+    return swept ?? [];
+  }
+
+  private sweepUnlocked(): Promise<string[]> {
+    return sweepUploads(
+      this.photos,
+      {
+        isLive: (folder, name) => this.photoIsLive(folder, name),
+        isListed: async (folder, name) =>
+          (await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
+            .rowCount! > 0,
+        isArchived: async (folder, name) =>
+          folder !== 'user' &&
+          (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
+      },
+      Date.now() - SWEEP_GRACE_MS,
+    );
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
