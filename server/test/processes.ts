@@ -136,7 +136,13 @@ export interface Run {
 }
 
 /** `npm run admin -- <args>` typed at the repository root, with DATA_DIR and other settings in `env`. */
-export function runAdmin(args: string[], env: Record<string, string> = {}, cwd = REPO_ROOT): Promise<Run> {
+export async function runAdmin(
+  args: string[],
+  env: Record<string, string> = {},
+  cwd = REPO_ROOT,
+): Promise<Run> {
+  // A restore into a new data folder, in the object-store pass, puts its photos into that folder's bucket.
+  if (env.S3_BUCKET !== undefined && env.DATA_DIR !== undefined) await ensureBucket(env.DATA_DIR);
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
       cwd,
