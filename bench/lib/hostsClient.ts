@@ -219,6 +219,7 @@ function postFrom(
 }
 
 async function createBucket(bucket: BucketInput): Promise<void> {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: bucket.endpoint,

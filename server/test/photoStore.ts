@@ -43,6 +43,9 @@ export function storeAccess(): StoreAccess {
   return access;
 }
 
+// The pinned SDK release works on Node 20; its warning about later releases is not the tests' concern.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 let client: S3Client | null = null;
 function s3(): S3Client {
   const a = storeAccess();

@@ -35,7 +35,7 @@ export interface S3PhotoSettings {
   endpoint?: string;
   /** `S3_REGION`, default us-east-1. */
   region: string;
-  /** The longest wait for one request to the store, retries included (default 20 s). */
+  /** The longest wait for one request to the store, retries included (`S3_TIMEOUT_MS`, default 20 s). */
   timeoutMs?: number;
   /** Credentials for tests; otherwise the SDK's chain (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, profiles). */
   credentials?: { accessKeyId: string; secretAccessKey: string };
@@ -64,7 +64,11 @@ export function s3Settings(env: NodeJS.ProcessEnv): S3PhotoSettings | null {
   }
   const region = (env.S3_REGION ?? '').trim() || 'us-east-1';
   if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error(`S3_REGION tidak valid: ${region}`);
-  return { kind: 's3', bucket, endpoint: endpoint === '' ? undefined : endpoint, region };
+  const timeoutText = (env.S3_TIMEOUT_MS ?? '').trim();
+  const timeoutMs = timeoutText === '' ? DEFAULT_TIMEOUT_MS : Number(timeoutText);
+  if (!/^\d{1,6}$/.test(timeoutText || '0') || timeoutMs < 100)
+    throw new Error(`S3_TIMEOUT_MS tidak valid: ${timeoutText}`);
+  return { kind: 's3', bucket, endpoint: endpoint === '' ? undefined : endpoint, region, timeoutMs };
 }
 
 function statusOf(err: unknown): number | undefined {
@@ -364,7 +368,7 @@ async function receiveToMemory(stream: Readable & { truncated?: boolean }): Prom
   const held = { name: randomName(), body: type === null ? null : Buffer.concat(chunks, size) };
   const file: UploadedFile = {
     size,
-    ext: (type as ImageType | null)?.ext ?? null,
+    ext: (type)?.ext ?? null,
     tempPath: null,
     release: () => {
       held.body = null;
