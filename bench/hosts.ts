@@ -39,6 +39,8 @@ const PG_PORT = 5432;
 const BUCKET = 'rme-photos';
 const PRACTITIONERS = 12;
 const CONNECTIONS = 48;
+/** Load generator processes on the client host: one alone tops out near 2,500 requests a second. */
+const LOAD_PROCESSES = 3;
 /** Share of the load's requests that add a patient or visit with a photo. */
 const WRITE_SHARE = 0.3;
 /** nginx's wait for a reply; a request on a host whose link is cut fails after it. */
@@ -54,7 +56,7 @@ interface Plan {
 }
 
 const FULL: Plan = { loadS: 60, killAt: 10, restartAt: 22, cutAt: 34, restoreAt: 46, rateS: 10 };
-const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 4 };
+const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 3 };
 
 function pgBin(): string {
   const root = '/usr/lib/postgresql';
@@ -201,6 +203,8 @@ export async function hosts(): Promise<BenchResult> {
       'env',
       `OBJECT_STORE_HOST=${store.ip}`,
       `OBJECT_STORE_PORT=${STORE_PORT}`,
+      // One proxy and one object server process would be the whole set's limit.
+      'OBJECT_STORE_WORKERS=4',
       'bash',
       join(REPO_ROOT, 'scripts/object-store.sh'),
       'start',
@@ -322,9 +326,9 @@ http {
   proxy_set_header Host $host;
   ${upstream('all', 3)}  ${upstream('one', 1)}  ${upstream('two', 2)}
   server { listen ${lb.ip}:80; access_log ${lbDir}/access.log ids; location / { proxy_pass http://all; } }
-  server { listen ${lb.ip}:8001; location / { proxy_pass http://one; } }
-  server { listen ${lb.ip}:8002; location / { proxy_pass http://two; } }
-  server { listen ${lb.ip}:8003; location / { proxy_pass http://all; } }
+  server { listen ${lb.ip}:8001; access_log ${lbDir}/rates.log ids; location / { proxy_pass http://one; } }
+  server { listen ${lb.ip}:8002; access_log ${lbDir}/rates.log ids; location / { proxy_pass http://two; } }
+  server { listen ${lb.ip}:8003; access_log ${lbDir}/rates.log ids; location / { proxy_pass http://all; } }
 }
 `,
     );
@@ -367,6 +371,33 @@ http {
       'setup',
     );
 
+    // The load from several processes of the client host, so that the client is not what limits the rate.
+    const runLoad = async (
+      url: string,
+      seconds: number,
+      writeShare: number,
+      tag: string,
+    ): Promise<LoadOutput> => {
+      const parts = await Promise.all(
+        Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+          runClient<LoadOutput>(
+            {
+              mode: 'load',
+              url,
+              apiKey,
+              practitioners,
+              seconds,
+              connections: CONNECTIONS / LOAD_PROCESSES,
+              writeShare,
+              tag: `${tag}p${i}`,
+            },
+            `${tag}p${i}`,
+          ),
+        ),
+      );
+      return { requests: parts.flatMap((p) => p.requests), writes: parts.flatMap((p) => p.writes) };
+    };
+
     // The run: one server host loses power and comes back; then another loses its link and gets it back.
     const [, lost, cutHost] = servers;
     const t0 = Date.now();
@@ -395,19 +426,7 @@ http {
       at(plan.cutAt, 'cut', () => net.cut(cutHost)),
       at(plan.restoreAt, 'restore', () => net.restore(cutHost)),
     ]);
-    const run = await runClient<LoadOutput>(
-      {
-        mode: 'load',
-        url: lbUrl,
-        apiKey,
-        practitioners,
-        seconds: plan.loadS,
-        connections: CONNECTIONS,
-        writeShare: WRITE_SHARE,
-        tag: 'run',
-      },
-      'load',
-    );
+    const run = await runLoad(lbUrl, plan.loadS, WRITE_SHARE, 'run');
     await faults;
     const log = readAccessLog(join(lbDir, 'access.log'));
 
@@ -439,24 +458,46 @@ http {
       'verify',
     );
 
-    // Rates behind the load balancer: the same mixed load on 1, 2 and 3 server hosts.
-    const rates: number[] = [];
-    for (const count of [1, 2, 3]) {
-      const rate = await runClient<LoadOutput>(
-        {
-          mode: 'load',
-          url: `http://${lb.ip}:${8000 + count}`,
-          apiKey,
-          practitioners,
-          seconds: plan.rateS,
-          connections: CONNECTIONS,
-          writeShare: WRITE_SHARE,
-          tag: `rate${count}`,
-        },
-        `rate${count}`,
-      );
-      rates.push(rate.requests.filter((r) => r.ok).length / plan.rateS);
+    // The patients written so far, for the visits and visit lists of the next loads.
+    for (const p of practitioners)
+      p.pasienIds = run.writes.filter((w) => w.kind === 'pasien' && w.email === p.email).map((w) => w.id);
+
+    // Rates behind the load balancer on 1, 2 and 3 server hosts: reads alone (the data the same in every
+    // phase) and adds of patients and visits with photos alone.
+    const rates: Record<'reads' | 'adds', number[]> = { reads: [], adds: [] };
+    const rateNotes: string[] = [];
+    for (const mix of ['reads', 'adds'] as const)
+      for (const count of [1, 2, 3]) {
+        const rate = await runLoad(
+          `http://${lb.ip}:${8000 + count}`,
+          plan.rateS,
+          mix === 'reads' ? 0 : 1,
+          `${mix}${count}`,
+        );
+        rates[mix].push(rate.requests.filter((r) => r.ok).length / plan.rateS);
+        const bad = rate.requests.filter((r) => !r.ok);
+        if (bad.length > 0)
+          rateNotes.push(
+            `hosts: ${mix} on ${count}: ${bad.length} of ${rate.requests.length} failed, e.g. ${bad[0].status} ${bad[0].error ?? ''}`,
+          );
+      }
+
+    // Where the rate phases' requests went, and how long each server took.
+    const perUpstream = new Map<string, { n: number; seconds: number }>();
+    for (const line of readFileSync(join(lbDir, 'rates.log'), 'utf8').split('\n')) {
+      const m = /"([\d.]+):\d+" "\d+" ([\d.]+)$/.exec(line);
+      if (m === null) continue;
+      const entry = perUpstream.get(m[1]) ?? { n: 0, seconds: 0 };
+      entry.n++;
+      entry.seconds += Number(m[2]);
+      perUpstream.set(m[1], entry);
     }
+    rateNotes.push(
+      'hosts: rate phases per server: ' +
+        [...perUpstream]
+          .map(([ip, e]) => `${ip} ${e.n} requests, mean ${ms((e.seconds / e.n) * 1000)}`)
+          .join('; '),
+    );
 
     const onDisk = dataDirs.flatMap((d) =>
       (readdirSync(d, { recursive: true }) as string[]).filter((f) =>
@@ -513,18 +554,21 @@ http {
         value: String(onDisk.length),
         pass: onDisk.length === 0,
       },
-      ...rates.map((rate, i) => ({
-        bench: 'hosts',
-        figure: `mixed load, ${i + 1} server host${i === 0 ? '' : 's'}`,
-        value: perSecond(rate),
-        ratio: i === 0 ? undefined : times(rate / rates[0]),
-      })),
+      ...(['reads', 'adds'] as const).flatMap((mix) =>
+        rates[mix].map((rate, i) => ({
+          bench: 'hosts',
+          figure: `${mix === 'reads' ? 'reads' : 'adds with a photo'}, ${i + 1} server host${i === 0 ? '' : 's'}`,
+          value: perSecond(rate),
+          ratio: i === 0 ? undefined : times(rate / rates[mix][0]),
+        })),
+      ),
     ];
     const notes = [
       `hosts: ${CONNECTIONS} connections, ${PRACTITIONERS} practitioners, ${Math.round(WRITE_SHARE * 100)} % adds with ` +
         `a 20-100 kB photo, the rest patient lists, visit lists and year reports. Server host ${lost.name} killed ` +
         `(${killed} processes) at ${rel('kill')} s, started again at ${rel('restart')} s (serving at ` +
         `${rel('restart done')} s); ${cutHost.name}'s link cut at ${rel('cut')} s, restored at ${rel('restore')} s.`,
+      ...rateNotes,
       ...verify.problems.map((p) => `hosts: ${p}`),
       ...misplaced.slice(0, 20).map((m) => `hosts: failed outside a loss: ${m}`),
       ...onDisk.slice(0, 5).map((f) => `hosts: on a server's disk: ${f}`),
