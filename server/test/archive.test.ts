@@ -6,9 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DiskPhotoStore } from '../src/photos/disk.js';
-import { Archive, SqlitePhotoMoves } from '../src/storage/sqlite/archive.js';
-import { AuditTrail } from '../src/storage/sqlite/audit.js';
+import { inlineReads } from '../src/storage/sqlite/readPool.js';
 import { openDatabase, type Db } from '../src/storage/sqlite/schema.js';
+import { SqliteStorage } from '../src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
 import {
   addPasien,
@@ -96,18 +96,19 @@ describe('archive restore and purge beside another writer', sqliteOnly, () => {
     other.pragma('busy_timeout = 0');
     try {
       const { db, otherWrote } = withWriterBetween(real, other);
-      const archive = new Archive(
+      const storage = new SqliteStorage(
         db,
-        new SqlitePhotoMoves(db, new DiskPhotoStore(s.dataDir)),
-        new AuditTrail(db, makeIsoClock('Asia/Jakarta')),
+        new DiskPhotoStore(s.dataDir),
+        inlineReads(),
         makeClock('Asia/Jakarta'),
+        makeIsoClock('Asia/Jakarta'),
       );
       const run = () =>
         kind === 'pasien'
-          ? archive.restorePasien(who.email, p.nomor_rm)
+          ? storage.archiveRestorePasien(who.email, p.nomor_rm)
           : kind === 'visit'
-            ? archive.restoreVisit(who.email, v.nomor_referensi)
-            : archive.purge('9999-12-31 00:00:00');
+            ? storage.archiveRestoreVisit(who.email, v.nomor_referensi)
+            : storage.archivePurge('9999-12-31 00:00:00');
       await expect(run()).resolves.toBeDefined();
       // The other writer found the lock taken (and would have waited), rather than slipping in between.
       expect(otherWrote()).toBe(false);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { openPhotoStore, photoStoreSettings } from '../photos/open.js';
 import { ArchiveError } from '../storage/archive.js';
 import type { AuditLine } from '../storage/audit.js';
+import { NOMOR_REFERENSI_PATTERN, NOMOR_RM_PATTERN } from '../storage/numbers.js';
 import { NoDatabaseError, openStorage } from '../storage/open.js';
 import {
   BackupError,
@@ -146,11 +147,12 @@ async function archiveCommand(
     if ((nomorRm === undefined) === (ref === undefined))
       throw new UsageError('give either --nomor-rm RM-... or --ref REF-...');
     if (nomorRm !== undefined) {
-      if (!/^RM-\d{5,}$/.test(nomorRm)) throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
+      if (!NOMOR_RM_PATTERN.test(nomorRm))
+        throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
       const done = await storage.archiveRestorePasien(email, nomorRm);
       console.log(`restored patient ${done.nomor_rm} with ${done.visits} visit(s)`);
     } else {
-      if (!/^REF-\d{8}-\d{4,}$/.test(ref!))
+      if (!NOMOR_REFERENSI_PATTERN.test(ref!))
         throw new UsageError(`${ref} is not a visit number (REF-20240501-0001)`);
       const done = await storage.archiveRestoreVisit(email, ref!);
       console.log(`restored visit ${done.nomor_referensi} of patient ${done.nomor_rm}`);

@@ -1,5 +1,4 @@
 import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, success } from './actions.js';
-import { crashPoint } from '../crash.js';
 import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
 import { withPhoto } from '../photos/store.js';
@@ -69,7 +68,6 @@ export function pasienEndpoint(deps: Deps): Endpoint {
           if (updated === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
           return updated;
         });
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Data pasien berhasil diperbarui', row);
       },
     },
@@ -79,8 +77,6 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx, me(ctx));
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
         if (!(await storage.deletePasien(actor, id))) throw new ApiError(404, PASIEN_NOT_FOUND);
-        crashPoint('delete.after_commit');
-        await storage.finishPhotoMoves();
         return success('Data pasien berhasil dihapus');
       },
     },

@@ -32,7 +32,6 @@ export function profilEndpoint(deps: Deps): Endpoint {
             photo?.name ?? null,
           ),
         );
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Profil berhasil diperbarui', row);
       },
     },

@@ -8,7 +8,6 @@ import {
   requireOwnEmail,
   success,
 } from './actions.js';
-import { crashPoint } from '../crash.js';
 import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_NOT_FOUND } from './pasien.js';
 import { REKAM_MEDIS_TEXT_FIELDS, textsFrom } from '../storage/fields.js';
@@ -101,7 +100,6 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
           if (updated === undefined) throw new ApiError(404, NOT_FOUND);
           return updated;
         });
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Rekam medis berhasil diperbarui', row);
       },
     },
@@ -111,8 +109,6 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
         if (!(await storage.deleteVisit(actor, id))) throw new ApiError(404, NOT_FOUND);
-        crashPoint('delete.after_commit');
-        await storage.finishPhotoMoves();
         return success('Rekam medis berhasil dihapus');
       },
     },

@@ -14,11 +14,31 @@ export interface PhotoGuard {
   finish(): Promise<unknown>;
 }
 
-async function openLive(photos: PhotoStore, folder: PhotoFolder, name: string): Promise<OpenedPhoto | null> {
+/**
+ * A live photo's type and bytes, read whole before the reply starts (as a file read was): a reply is then
+ * complete when it is sent, and a photo that cannot be read is a 404, never a cut reply. Null when it is not
+ * there or cannot be read.
+ */
+async function readLive(
+  photos: PhotoStore,
+  folder: PhotoFolder,
+  name: string,
+): Promise<{ type: string; data: Buffer } | null> {
+  let photo: OpenedPhoto | null;
   try {
-    return await photos.open('live', folder, name);
+    photo = await photos.open('live', folder, name);
   } catch {
     return null;
+  }
+  if (photo === null) return null;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of photo.body as AsyncIterable<Buffer>) chunks.push(chunk);
+    return { type: photo.type, data: Buffer.concat(chunks) };
+  } catch {
+    return null;
+  } finally {
+    photo.body.destroy();
   }
 }
 
@@ -32,7 +52,7 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore, gu
     if (!PHOTO_FOLDERS.includes(folder as PhotoFolder) || !STORED_NAME.test(name))
       return reply.callNotFound();
     if (!(await guard.isLive(folder as PhotoFolder, name))) return reply.callNotFound();
-    let photo = await openLive(photos, folder as PhotoFolder, name);
+    let photo = await readLive(photos, folder as PhotoFolder, name);
     if (photo === null) {
       // A live photo not yet back in place: a move interrupted by a crash is finished now.
       try {
@@ -40,14 +60,13 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore, gu
       } catch {
         return reply.callNotFound();
       }
-      photo = await openLive(photos, folder as PhotoFolder, name);
+      photo = await readLive(photos, folder as PhotoFolder, name);
       if (photo === null) return reply.callNotFound();
     }
     return reply
       .header('Content-Type', photo.type)
-      .header('Content-Length', photo.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
-      .send(photo.body);
+      .send(photo.data);
   });
 }

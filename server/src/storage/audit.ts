@@ -58,3 +58,17 @@ export function auditLineOf(row: AuditRow): AuditLine {
 export function auditAddress(ctx: { ip: string }): string {
   return ctx.ip;
 }
+
+/** The values of an audit row for `entry`, recorded at `time`: the earlier values as JSON text. */
+export function auditValues(entry: AuditEntry, time: string) {
+  return {
+    time,
+    email: entry.email,
+    email_key: entry.email?.trim().toLowerCase() ?? null,
+    event: entry.event,
+    record_id: entry.id ?? null,
+    number: entry.number ?? null,
+    address: entry.address ?? null,
+    before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+  };
+}

@@ -1,5 +1,5 @@
 import type { Db } from './schema.js';
-import { auditLineOf, type AuditEntry, type AuditRow, type AuditLine } from '../audit.js';
+import { auditLineOf, auditValues, type AuditEntry, type AuditRow, type AuditLine } from '../audit.js';
 
 /**
  * The append-only audit trail (the table's triggers refuse UPDATE and DELETE). `record` is called inside the
@@ -25,16 +25,7 @@ export class AuditTrail {
   }
 
   record(entry: AuditEntry): void {
-    this.insert.run({
-      time: this.clock(),
-      email: entry.email,
-      email_key: entry.email?.trim().toLowerCase() ?? null,
-      event: entry.event,
-      record_id: entry.id ?? null,
-      number: entry.number ?? null,
-      address: entry.address ?? null,
-      before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
-    });
+    this.insert.run(auditValues(entry, this.clock()));
   }
 
   /** A practitioner's entries, oldest first, from the local day `since` (YYYY-MM-DD) on when given. */
