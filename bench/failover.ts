@@ -271,6 +271,7 @@ export async function runFailover(): Promise<FailoverFigures> {
       apiKey: run.apiKey,
       practitioners: PRACTITIONERS,
       tag: run.tag,
+      addresses: [client.ip],
     } satisfies SetupInput);
     const limits = (count: number) =>
       run.client<LimitOutput>(client, 'failoverClient', {

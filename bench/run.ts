@@ -6,6 +6,7 @@ import { api } from './api.js';
 import { bundle } from './bundle.js';
 import { failover } from './failover.js';
 import { removeAppBuild } from './lib/appBuild.js';
+import { hosts } from './hosts.js';
 import { closeBrowser } from './lib/chrome.js';
 import { removeDocsBuild } from './lib/docsPage.js';
 import { stopClientServer } from './lib/clientServer.js';
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   api,
   scale,
   processes,
+  hosts,
   failover,
 };
 

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PASIEN_TEXT_FIELDS } from '../server/src/storage/fields.js';
 import { callApi, TINY_JPEG, top, type Harness, type Practitioner } from './harness.js';
 
 export type Json = Record<string, unknown>;
@@ -15,16 +16,8 @@ export function jakartaDate(d = new Date()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(d);
 }
 
-const OPTIONAL_PASIEN_KEYS = [
-  'alamat',
-  'golongan_darah',
-  'alergi',
-  'nomor_hp',
-  'penanggung_jawab',
-  'nik',
-  'asuransi',
-  'catatan',
-] as const;
+/** The optional patient texts, from the backend's field list. */
+const OPTIONAL_PASIEN_KEYS = PASIEN_TEXT_FIELDS.filter((f) => !f.required).map((f) => f.name);
 
 /** Stores a patient through the API, as the add form would (every optional field empty unless given). */
 export async function addPasien(

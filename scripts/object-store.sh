@@ -9,7 +9,8 @@
 #   scripts/object-store.sh stop DIR    stops the processes it started (by the ids it kept)
 #
 # Settings: OBJECT_STORE_HOST (address to listen on, default 127.0.0.1), OBJECT_STORE_PORT (the S3 port,
-# default 26180; the account, container, object servers and memcached take the four ports after it). The
+# default 26180; the account, container, object servers and memcached take the four ports after it),
+# OBJECT_STORE_WORKERS (processes of the proxy and of the object server, default 1). The
 # objects need a filesystem with user extended attributes (ext4, xfs, tmpfs).
 set -euo pipefail
 
@@ -28,6 +29,7 @@ port=${OBJECT_STORE_PORT:-26180}
 account_port=$((port + 1))
 container_port=$((port + 2))
 object_port=$((port + 3))
+workers=${OBJECT_STORE_WORKERS:-1}
 memcached_port=$((port + 4))
 
 stop() {
@@ -66,12 +68,12 @@ hash_settings() {
 }
 
 common() {
-  # $1: the server's port
+  # $1: the server's port, $2: its processes
   cat <<EOF
 [DEFAULT]
 bind_ip = $host
 bind_port = $1
-workers = 1
+workers = ${2:-1}
 user = $(id -un)
 swift_dir = $dir/etc
 devices = $dir/srv
@@ -101,8 +103,10 @@ setup() {
       container) p=$container_port ;;
       object) p=$object_port ;;
     esac
+    local n=1
+    [ "$kind" = object ] && n=$workers
     {
-      common "$p"
+      common "$p" "$n"
       printf '\n[pipeline:main]\npipeline = healthcheck %s-server\n\n' "$kind"
       printf '[app:%s-server]\nuse = egg:swift#%s\n\n' "$kind" "$kind"
       printf '[filter:healthcheck]\nuse = egg:swift#healthcheck\n'
@@ -119,7 +123,7 @@ setup() {
   printf '%s\n' "$host:$port" >"$dir/etc/ring-address"
 
   {
-    common "$port"
+    common "$port" "$workers"
     cat <<EOF
 
 [pipeline:main]

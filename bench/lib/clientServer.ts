@@ -1,6 +1,7 @@
 // The backend serving the production client, with one logged-in practitioner who has 50 patients: the
 // set-up of the start-up and search benchmarks, made once per run.
 
+import { PASIEN_FIELDS, wireFieldsOf, type PasienTexts } from '../../app/src/core/fields.js';
 import { appBuild } from './appBuild.js';
 import { pasienReplies } from './data.js';
 import {
@@ -41,25 +42,20 @@ export function clientServer(): Promise<ClientServer> {
         server,
         'pasien.php',
         'add',
-        [
-          ['user_email', who.email],
-          ['nama', p.nama],
-          ['umur_daftar', p.umur_daftar],
-          ['alamat', p.alamat],
-          ['golongan_darah', p.golongan_darah],
-          ['alergi', p.alergi],
-          ['nomor_hp', p.nomor_hp],
-          ['penanggung_jawab', p.penanggung_jawab],
-          ['nik', p.nik],
-          ['asuransi', p.asuransi],
-          ['catatan', p.catatan],
-        ],
+        [['user_email', who.email], ...pasienWireFields(p)],
         who.token,
       );
     }
     return { server, who };
   })();
   return starting;
+}
+
+/** A patient's texts as the add form sends them: every field of the client's table, in its order. */
+function pasienWireFields(p: object): Array<readonly [string, string]> {
+  const values = p as Record<string, string | undefined>;
+  const texts = Object.fromEntries(PASIEN_FIELDS.map((f) => [f.key, values[f.key] ?? ''])) as PasienTexts;
+  return wireFieldsOf(PASIEN_FIELDS, texts);
 }
 
 export async function stopClientServer(): Promise<void> {

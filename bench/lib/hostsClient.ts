@@ -12,6 +12,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 
 export interface Practitioner {
   email: string;
@@ -26,6 +27,20 @@ export interface SetupInput {
   apiKey: string;
   practitioners: number;
   tag: string;
+  /**
+   * The client host's own addresses to register from: the backend takes a few registrations per address
+   * (behind the load balancer, the address it forwards), so the practitioners are spread over them.
+   */
+  addresses: string[];
+}
+
+/** The photo bucket, created before any server starts (a server refuses to start without it). */
+export interface BucketInput {
+  mode: 'bucket';
+  name: string;
+  endpoint: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export interface LoadInput {
@@ -166,19 +181,72 @@ class Api {
   }
 }
 
+/** A form POST sent from one of the host's addresses (fetch cannot choose its source address). */
+function postFrom(
+  localAddress: string,
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+): Promise<Reply> {
+  const body = new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          try {
+            resolve(JSON.parse(text) as Reply);
+          } catch {
+            reject(new Error(`not JSON: ${text.slice(0, 80)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function createBucket(bucket: BucketInput): Promise<void> {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+  });
+  await client.send(new CreateBucketCommand({ Bucket: bucket.name }));
+  client.destroy();
+}
+
 async function setup(input: SetupInput): Promise<Practitioner[]> {
   const api = new Api(input.url, input.apiKey, `${input.tag}-setup`);
   const out: Practitioner[] = [];
   for (let i = 0; i < input.practitioners; i++) {
     const email = `hosts-${input.tag}-${i}@example.com`;
     const password = 'Rahasia-' + randomBytes(6).toString('hex');
-    await api.call('auth.php', 'register', [
+    const registered = await postFrom(input.addresses[Math.floor(i / 4)], `${input.url}/api/auth.php`, [
+      ['api_key', input.apiKey],
+      ['action', 'register'],
       ['nama', `Praktisi ${i}`],
       ['email', email],
       ['password', password],
       ['nomor_hp', '081234567890'],
       ['alamat', 'Jl. Merdeka No. 1'],
     ]);
+    if (registered.status !== 'success') throw new Error(`register: ${registered.message}`);
     const login = await api.call('auth.php', 'login', [
       ['email', email],
       ['password', password],
@@ -312,81 +380,119 @@ async function load(input: LoadInput): Promise<LoadOutput> {
   return { requests, writes };
 }
 
+/** Runs `work` on every item, `width` at a time. */
+async function eachLimited<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]);
+    }),
+  );
+}
+
+interface ReadRows {
+  patients: Map<number, { id: number; nomor_rm: string; foto: string | null }>;
+  visits: Map<number, { id: number; nomor_referensi: string; foto: string | null }>;
+}
+
+async function readRows(api: Api, p: Practitioner): Promise<ReadRows> {
+  const list = await api.call(
+    'pasien.php',
+    'get',
+    [
+      ['user_email', p.email],
+      ['limit', '10000'],
+      ['search', ''],
+    ],
+    { token: p.token },
+  );
+  const all = await api.call('rekam_medis.php', 'get_all', [['user_email', p.email]], { token: p.token });
+  const patients = list.data as Array<{ id: number; nomor_rm: string; foto: string | null }>;
+  const visits = all.data as Array<{ id: number; nomor_referensi: string; foto: string | null }>;
+  return { patients: new Map(patients.map((r) => [r.id, r])), visits: new Map(visits.map((v) => [v.id, v])) };
+}
+
+/** Numbers: RM-00001.. without a gap or a repeat; visits' REF-<day>-0001.. per day likewise. */
+function numberProblems(email: string, rows: ReadRows): string[] {
+  const problems: string[] = [];
+  const numbers = [...rows.patients.values()].map((r) => Number(r.nomor_rm.slice(3))).sort((a, b) => a - b);
+  if (numbers.some((n, i) => n !== i + 1)) problems.push(`${email}: patient numbers have a gap or a repeat`);
+  const perDay = new Map<string, number[]>();
+  for (const v of rows.visits.values()) {
+    const m = /^REF-(.+)-(\d+)$/.exec(v.nomor_referensi);
+    if (m === null) {
+      problems.push(`${email}: visit number ${v.nomor_referensi}`);
+      continue;
+    }
+    perDay.set(m[1], [...(perDay.get(m[1]) ?? []), Number(m[2])]);
+  }
+  for (const [day, list] of perDay) {
+    list.sort((a, b) => a - b);
+    if (list.some((n, i) => n !== i + 1))
+      problems.push(`${email}: visit numbers of ${day} have a gap or a repeat`);
+  }
+  return problems;
+}
+
 async function verify(input: VerifyInput): Promise<VerifyOutput> {
   const problems: string[] = [];
   const readBack: Record<string, number> = {};
   let patients = 0;
   let visits = 0;
-  for (const url of input.urls) {
-    const api = new Api(url, input.apiKey, 'verify');
-    let whole = 0;
-    for (const p of input.practitioners) {
-      const list = await api.call(
-        'pasien.php',
-        'get',
-        [
-          ['user_email', p.email],
-          ['limit', '10000'],
-          ['search', ''],
-        ],
-        { token: p.token },
-      );
-      const rows = list.data as Array<{ id: number; nomor_rm: string; foto: string | null }>;
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      const visitRows = new Map<number, { id: number; nomor_referensi: string; foto: string | null }>();
-      for (const row of rows) {
-        const v = await api.call('rekam_medis.php', 'get', [['pasien_id', String(row.id)]], { token: p.token });
-        for (const visit of v.data as Array<{ id: number; nomor_referensi: string; foto: string | null }>)
-          visitRows.set(visit.id, visit);
+  await Promise.all(
+    input.urls.map(async (url, index) => {
+      const api = new Api(url, input.apiKey, `verify${index}`);
+      let whole = 0;
+      for (const p of input.practitioners) {
+        const rows = await readRows(api, p);
+        if (index === 0) {
+          patients += rows.patients.size;
+          visits += rows.visits.size;
+          problems.push(...numberProblems(p.email, rows));
+        }
+        await eachLimited(
+          input.writes.filter((x) => x.email === p.email),
+          16,
+          async (w) => {
+            const patient = w.kind === 'pasien' ? rows.patients.get(w.id) : undefined;
+            const visit = w.kind === 'visit' ? rows.visits.get(w.id) : undefined;
+            const row = patient ?? visit;
+            const number = patient?.nomor_rm ?? visit?.nomor_referensi;
+            if (row === undefined || number !== w.number || row.foto !== w.foto) {
+              problems.push(`${url}: ${w.kind} ${w.id} (${w.number}) acknowledged but not read back`);
+              return;
+            }
+            const folder = w.kind === 'pasien' ? 'pasien' : 'rekam_medis';
+            const response = await fetch(`${url}/uploads/${folder}/${w.foto}`);
+            const bytes = new Uint8Array(await response.arrayBuffer());
+            if (response.status !== 200 || sha256(bytes) !== w.sha256) {
+              problems.push(
+                `${url}: photo of ${w.kind} ${w.id}: ${response.status}, ${bytes.length} bytes differ`,
+              );
+              return;
+            }
+            whole++;
+          },
+        );
       }
-      if (url === input.urls[0]) {
-        patients += rows.length;
-        visits += visitRows.size;
-        // Numbers: RM-00001.. without a gap or a repeat; visits' REF-<day>-0001.. per day likewise.
-        const numbers = rows.map((r) => Number(r.nomor_rm.slice(3))).sort((a, b) => a - b);
-        numbers.forEach((n, i) => {
-          if (n !== i + 1) problems.push(`${p.email}: patient numbers ${numbers.join(',')} have a gap`);
-        });
-        const perDay = new Map<string, number[]>();
-        for (const v of visitRows.values()) {
-          const m = /^REF-(.+)-(\d+)$/.exec(v.nomor_referensi);
-          if (m === null) {
-            problems.push(`${p.email}: visit number ${v.nomor_referensi}`);
-            continue;
-          }
-          perDay.set(m[1], [...(perDay.get(m[1]) ?? []), Number(m[2])]);
-        }
-        for (const [day, list] of perDay) {
-          list.sort((a, b) => a - b);
-          if (list.some((n, i) => n !== i + 1)) problems.push(`${p.email}: visit numbers of ${day} have a gap`);
-        }
-      }
-      for (const w of input.writes.filter((x) => x.email === p.email)) {
-        const row = w.kind === 'pasien' ? byId.get(w.id) : visitRows.get(w.id);
-        const number = row === undefined ? undefined : 'nomor_rm' in row ? row.nomor_rm : row.nomor_referensi;
-        if (row === undefined || number !== w.number || row.foto !== w.foto) {
-          problems.push(`${url}: ${w.kind} ${w.id} (${w.number}) acknowledged but not read back`);
-          continue;
-        }
-        const folder = w.kind === 'pasien' ? 'pasien' : 'rekam_medis';
-        const response = await fetch(`${url}/uploads/${folder}/${w.foto}`);
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (response.status !== 200 || sha256(bytes) !== w.sha256) {
-          problems.push(`${url}: photo of ${w.kind} ${w.id}: ${response.status}, ${bytes.length} bytes differ`);
-          continue;
-        }
-        whole++;
-      }
-    }
-    readBack[url] = whole;
-  }
+      readBack[url] = whole;
+    }),
+  );
   return { readBack, problems: problems.slice(0, 50), patients, visits };
 }
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
   const [inFile, outFile] = process.argv.slice(2);
-  const input = JSON.parse(readFileSync(inFile, 'utf8')) as SetupInput | LoadInput | VerifyInput;
-  const output =
-    input.mode === 'setup' ? await setup(input) : input.mode === 'load' ? await load(input) : await verify(input);
-  writeFileSync(outFile, JSON.stringify(output));
+  const input = JSON.parse(readFileSync(inFile, 'utf8')) as
+    BucketInput | SetupInput | LoadInput | VerifyInput;
+  let output: unknown;
+  if (input.mode === 'bucket') output = await createBucket(input);
+  else if (input.mode === 'setup') output = await setup(input);
+  else if (input.mode === 'load') output = await load(input);
+  else output = await verify(input);
+  writeFileSync(outFile, JSON.stringify(output ?? null));
 }

@@ -3,7 +3,13 @@
 
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../../server/src/storage/sqlite/schema.js';
-import { searchKey } from '../../server/src/endpoints/pasien.js';
+import {
+  COLUMN_LISTS,
+  columnList,
+  PASIEN_TEXT_FIELDS,
+  REKAM_MEDIS_TEXT_FIELDS,
+  searchKey,
+} from '../../server/src/storage/fields.js';
 import { PasswordHasher } from '../../server/src/security/passwords.js';
 import { makePasien, makeVisit, personName, seededRng } from './data.js';
 
@@ -56,16 +62,16 @@ export function addPatients(
   const have = db
     .prepare<[number], { n: number }>('SELECT count(*) AS n FROM pasien WHERE user_id = ?')
     .get(user)!.n;
+  // Every stored column the server's field lists name; a text the data set has no value for stays empty.
+  const named = (columns: readonly string[]) => columns.map((c) => '@' + c).join(', ');
   const insertPasien = db.prepare(
-    `INSERT INTO pasien (user_id, nomor_rm, nama, nama_key, umur_daftar, alamat, golongan_darah, alergi,
-       nomor_hp, penanggung_jawab, nik, asuransi, catatan, foto, tanggal_daftar)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    `INSERT INTO pasien (${columnList(COLUMN_LISTS.pasienInsert)}) VALUES (${named(COLUMN_LISTS.pasienInsert)})`,
   );
   const insertVisit = db.prepare(
-    `INSERT INTO rekam_medis (pasien_id, user_id, tanggal, nomor_referensi, keluhan, pemeriksaan, diagnosa,
-       tindakan, catatan, biaya, foto)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    `INSERT INTO rekam_medis (${columnList(COLUMN_LISTS.visitInsert)}) VALUES (${named(COLUMN_LISTS.visitInsert)})`,
   );
+  const textsOf = (list: readonly { name: string }[], data: object): Record<string, string> =>
+    Object.fromEntries(list.map((f) => [f.name, (data as Record<string, string | undefined>)[f.name] ?? '']));
   const counter = db.prepare<[number, string, number]>(
     `INSERT INTO counters (user_id, name, value) VALUES (?, ?, ?)
      ON CONFLICT (user_id, name) DO UPDATE SET value = max(value, excluded.value)`,
@@ -78,39 +84,28 @@ export function addPatients(
     for (let i = 0; i < count; i++) {
       const number = have + i + 1;
       const p = makePasien(rng, number);
-      const pasienId = insertPasien.run(
-        user,
-        p.nomor_rm,
-        p.nama,
-        searchKey(p.nama),
-        p.umur_daftar,
-        p.alamat,
-        p.golongan_darah,
-        p.alergi,
-        p.nomor_hp,
-        p.penanggung_jawab,
-        p.nik,
-        p.asuransi,
-        p.catatan,
-        p.tanggal_daftar,
-      ).lastInsertRowid;
+      const pasienId = insertPasien.run({
+        ...textsOf(PASIEN_TEXT_FIELDS, p),
+        user_id: user,
+        nomor_rm: p.nomor_rm,
+        nama_key: searchKey(p.nama),
+        foto: null,
+        tanggal_daftar: p.tanggal_daftar,
+      }).lastInsertRowid;
       for (let v = 0; v < visitsPerPatient; v++) {
         const visit = makeVisit(rng);
         const day = visit.tanggal.slice(0, 10).replaceAll('-', '');
         const n = (perDay.get(day) ?? counterValue.get(user, 'ref:' + day) ?? 0) + 1;
         perDay.set(day, n);
-        insertVisit.run(
-          pasienId,
-          user,
-          visit.tanggal,
-          `REF-${day}-${String(n).padStart(4, '0')}`,
-          visit.keluhan,
-          visit.pemeriksaan,
-          visit.diagnosa,
-          visit.tindakan,
-          visit.catatan,
-          visit.biaya,
-        );
+        insertVisit.run({
+          ...textsOf(REKAM_MEDIS_TEXT_FIELDS, visit),
+          pasien_id: pasienId,
+          user_id: user,
+          tanggal: visit.tanggal,
+          nomor_referensi: `REF-${day}-${String(n).padStart(4, '0')}`,
+          biaya: visit.biaya,
+          foto: null,
+        });
       }
     }
     counter.run(user, 'nomor_rm', have + count);

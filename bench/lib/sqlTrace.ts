@@ -3,7 +3,6 @@
 // recorded calls can then be repeated in a loop without HTTP, Fastify or the handler around them.
 
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ActionContext, Deps, Endpoint } from '../../server/src/endpoints/actions.js';
 import type { Db } from '../../server/src/storage/sqlite/schema.js';
 import { PasswordHasher } from '../../server/src/security/passwords.js';
@@ -12,7 +11,7 @@ import { inlineReads } from '../../server/src/storage/sqlite/readPool.js';
 import { Sessions, type SessionUser } from '../../server/src/security/sessions.js';
 import { SqliteStorage } from '../../server/src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../../server/src/time.js';
-import { PhotoStore } from '../../server/src/photos/disk.js';
+import { DiskPhotoStore } from '../../server/src/photos/disk.js';
 import type { Fields } from './server.js';
 
 type Statement = ReturnType<Db['prepare']>;
@@ -82,11 +81,12 @@ export function benchDeps(db: Db, scratchDir: string): Deps {
   const clock = makeClock('Asia/Jakarta');
   mkdirSync(scratchDir, { recursive: true });
   // Reads on this thread, so that the recorder sees the statements the pool would run.
-  const storage = new SqliteStorage(db, scratchDir, inlineReads(), clock, makeIsoClock('Asia/Jakarta'));
+  const photos = new DiskPhotoStore(scratchDir);
+  const storage = new SqliteStorage(db, photos, inlineReads(), clock, makeIsoClock('Asia/Jakarta'));
   return {
     storage,
     clock,
-    photos: new PhotoStore(join(scratchDir, 'uploads')),
+    photos,
     sessions: new Sessions(storage, clock),
     hasher: new PasswordHasher(17),
     loginLimits: new LoginLimiter(storage),

@@ -12,7 +12,7 @@ import {
   pruneBackups,
   writeBackup,
 } from './storage/sqlite/backup.js';
-import { openDatabase, type Db } from './storage/sqlite/schema.js';
+import type { Db } from './storage/sqlite/schema.js';
 import { ApiError, MAX_FORM_BYTES, MAX_PHOTO_BYTES, MSG, readBody } from './http/body.js';
 import { clientAddress } from './http/clientAddress.js';
 import { laporanEndpoint } from './endpoints/laporan.js';
@@ -21,11 +21,10 @@ import { PasswordHasher } from './security/passwords.js';
 import { pasienEndpoint } from './endpoints/pasien.js';
 import { profilEndpoint } from './endpoints/profil.js';
 import { LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './security/rate-limit.js';
-import { defaultReadWorkers, inlineReads, ReadPool } from './storage/sqlite/readPool.js';
 import { rekamMedisEndpoint } from './endpoints/rekam_medis.js';
 import { daysToMs, DEFAULT_SESSION_IDLE_DAYS, Sessions } from './security/sessions.js';
-import { PostgresStorage, type PostgresOptions } from './storage/postgres/storage.js';
-import { SqliteStorage } from './storage/sqlite/storage.js';
+import type { PostgresOptions } from './storage/postgres/storage.js';
+import { openStorage } from './storage/open.js';
 import { CommitUnknownError, type Storage } from './storage/storage.js';
 import {
   closeAfterReply,
@@ -35,7 +34,9 @@ import {
 } from './http/slowClients.js';
 import { registerStaticClient, type IndexSender } from './http/static.js';
 import { makeClock, makeIsoClock } from './time.js';
-import { PhotoStore } from './photos/disk.js';
+import type { PhotoStoreSettings } from './photos/open.js';
+import type { PhotoStore } from './photos/store.js';
+import { registerPhotoRoutes } from './http/photos.js';
 
 export interface AppOptions {
   dataDir: string;
@@ -60,13 +61,14 @@ export interface AppOptions {
   now?: () => number;
   /** false only to measure what flushing every commit costs (see openDatabase). */
   durable?: boolean;
-  /**
-   * PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`); photos stay in the data folder.
-   */
+  /** PostgreSQL instead of the SQLite file in the data folder (`DATABASE_URL`). */
   database?: PostgresOptions;
+  /** Where the photos are kept (`PHOTO_STORE`); default files in the data folder. */
+  photos?: PhotoStoreSettings;
   /**
-   * The start-up clean-up (interrupted photo moves finished, unnamed photos put aside); default on. Off in the
-   * workers of several processes, whose primary runs it once before they start.
+   * The start-up clean-up (unfinished uploads removed, interrupted photo moves finished, unnamed photos put
+   * aside); default on. Off in the workers of several processes, whose primary runs it once before they start
+   * (a worker started again must not remove the uploads the others are receiving).
    */
   startupCleanup?: boolean;
   /** Backups into <dataDir>/backups (SQLite only: PostgreSQL is backed up with pg_dump) at start and then every `intervalHours`; none without this. */
@@ -118,6 +120,7 @@ function describeError(err: FastifyError | ApiError): { code: number; message: s
 function scheduleBackups(
   app: FastifyInstance,
   db: Db,
+  photos: PhotoStore,
   dataDir: string,
   isoClock: () => string,
   { intervalHours, keep }: { intervalHours: number; keep: number },
@@ -128,7 +131,7 @@ function scheduleBackups(
     if (running !== null || closing) return;
     const now = isoClock();
     // In steps of 4 MB (1,024 pages), so that requests are served between them.
-    running = writeBackup(db, dataDir, defaultBackupFile(dataDir, now), now, 1024)
+    running = writeBackup(db, photos, dataDir, defaultBackupFile(dataDir, now), now, 1024)
       .then((result) => {
         const removed = pruneBackups(path.join(dataDir, 'backups'), keep);
         process.stderr.write(
@@ -155,6 +158,20 @@ function scheduleBackups(
   });
 }
 
+/**
+ * What interrupted work left is dealt with before anything is served: unfinished uploads removed, the photo
+ * moves of changes interrupted by a crash finished, and photos that no row names (written before a crash, or
+ * by an older version) put aside.
+ */
+async function startupCleanup(storage: Storage, photos: PhotoStore, log: Log): Promise<void> {
+  for (const { folder, removed } of await photos.removeUnfinished())
+    log.event('startup_cleanup', { what: 'unfinished uploads', folder, removed });
+  const finished = await storage.finishPhotoMoves();
+  const sweptAside = await storage.sweepUploads();
+  if (finished > 0 || sweptAside.length > 0)
+    log.event('startup_cleanup', { what: 'photos', movesFinished: finished, putAside: sweptAside.length });
+}
+
 /** Builds the backend: database, upload folders, the five API endpoints, photos and the web client. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
@@ -175,46 +192,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const timeZone = opts.timeZone ?? 'Asia/Jakarta';
   const clock = makeClock(timeZone);
   const isoClock = makeIsoClock(timeZone);
-  let storage: Storage;
-  // The SQLite connection, for the backups that only SQLite takes itself (PostgreSQL's are pg_dump's).
-  let sqlite: Db | null = null;
-  if (opts.database !== undefined) {
-    storage = await PostgresStorage.open(opts.database, dataDir, clock, isoClock, log);
-    app.addHook('onClose', () => storage.close());
-  } else {
-    const db = openDatabase(path.join(dataDir, 'rekam_medis.sqlite'), { durable: opts.durable });
-    const readWorkers = opts.readWorkers ?? defaultReadWorkers();
-    const reads = readWorkers > 0 ? new ReadPool(db.name, readWorkers, log) : inlineReads();
-    try {
-      storage = new SqliteStorage(db, dataDir, reads, clock, isoClock);
-    } catch (err) {
-      await reads.close();
-      db.close();
-      throw err;
-    }
-    sqlite = db;
-    app.addHook('onClose', async () => {
-      await reads.close();
-      await storage.close();
-    });
-  }
+  const opened = await openStorage({
+    dataDir,
+    database: opts.database,
+    photos: opts.photos,
+    clock,
+    isoClock,
+    log,
+    readWorkers: opts.readWorkers,
+    durable: opts.durable,
+  });
+  const { storage, photos, sqlite } = opened;
+  app.addHook('onClose', () => opened.close());
 
   try {
     guardSlowClients(app, slowLimits);
-    const photos = new PhotoStore(path.join(dataDir, 'uploads'), log, opts.durable !== false);
-    app.addHook('onClose', () => photos.close());
-    // File moves of changes interrupted by a crash are finished before anything is served, and photos that no
-    // row names (written before a crash, or by an older version) are put aside.
-    if (opts.startupCleanup !== false) {
-      const finished = await storage.finishPhotoMoves();
-      const sweptAside = await storage.sweepUploads();
-      if (finished > 0 || sweptAside.length > 0)
-        log.event('startup_cleanup', {
-          what: 'photos',
-          movesFinished: finished,
-          putAside: sweptAside.length,
-        });
-    }
+    if (opts.startupCleanup !== false) await startupCleanup(storage, photos, log);
     const deps: Deps = {
       storage,
       clock,
@@ -259,7 +252,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       presented.write(key, 'utf8');
       return timingSafeEqual(presented, apiKeyBytes);
     };
-    const receivePhoto = photos.receive.bind(photos);
 
     const endpoints: Record<string, Endpoint> = {
       'auth.php': authEndpoint(deps),
@@ -270,7 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
     for (const [name, endpoint] of Object.entries(endpoints)) {
       app.post(`/api/${name}`, async (request, reply) => {
-        const { fields, file } = await readBody(request, receivePhoto, keyMatches);
+        const { fields, file } = await readBody(request, photos.receive, keyMatches);
         try {
           const actionName = fields.action ?? '';
           const action = Object.hasOwn(endpoint, actionName) ? endpoint[actionName] : undefined;
@@ -287,7 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    photos.registerRoutes(app, {
+    registerPhotoRoutes(app, photos, {
       isLive: (folder, name) => storage.photoIsLive(folder, name),
       finish: () => storage.finishPhotoMoves(),
     });
@@ -308,7 +300,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
 
     if (sqlite !== null && opts.backups !== undefined && opts.backups.intervalHours > 0)
-      scheduleBackups(app, sqlite, dataDir, isoClock, opts.backups);
+      scheduleBackups(app, sqlite, photos, dataDir, isoClock, opts.backups);
 
     await app.ready();
     return app;

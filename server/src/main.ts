@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { parseTrustProxy } from './http/clientAddress.js';
 import { loadOrCreateApiKey } from './config.js';
+import { photoStoreSettings } from './photos/open.js';
 import { parseReadWorkers } from './storage/sqlite/readPool.js';
 import { parseSessionIdleDays } from './security/sessions.js';
 
@@ -54,6 +55,7 @@ try {
     trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     sessionIdleDays: parseSessionIdleDays(process.env.SESSION_IDLE_DAYS),
     readWorkers: parseReadWorkers(process.env.READ_WORKERS, workers),
+    photos: photoStoreSettings(process.env),
   };
 } catch (err) {
   console.error((err as Error).message);

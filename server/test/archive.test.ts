@@ -5,9 +5,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Archive, PhotoMoves } from '../src/storage/archive.js';
-import { AuditTrail } from '../src/storage/audit.js';
+import { DiskPhotoStore } from '../src/photos/disk.js';
+import { inlineReads } from '../src/storage/sqlite/readPool.js';
 import { openDatabase, type Db } from '../src/storage/sqlite/schema.js';
+import { SqliteStorage } from '../src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
 import {
   addPasien,
@@ -95,19 +96,20 @@ describe('archive restore and purge beside another writer', sqliteOnly, () => {
     other.pragma('busy_timeout = 0');
     try {
       const { db, otherWrote } = withWriterBetween(real, other);
-      const archive = new Archive(
+      const storage = new SqliteStorage(
         db,
-        new PhotoMoves(db, s.dataDir),
-        new AuditTrail(db, makeIsoClock('Asia/Jakarta')),
+        new DiskPhotoStore(s.dataDir),
+        inlineReads(),
         makeClock('Asia/Jakarta'),
+        makeIsoClock('Asia/Jakarta'),
       );
       const run = () =>
         kind === 'pasien'
-          ? archive.restorePasien(who.email, p.nomor_rm)
+          ? storage.archiveRestorePasien(who.email, p.nomor_rm)
           : kind === 'visit'
-            ? archive.restoreVisit(who.email, v.nomor_referensi)
-            : archive.purge('9999-12-31 00:00:00');
-      expect(run).not.toThrow();
+            ? storage.archiveRestoreVisit(who.email, v.nomor_referensi)
+            : storage.archivePurge('9999-12-31 00:00:00');
+      await expect(run()).resolves.toBeDefined();
       // The other writer found the lock taken (and would have waited), rather than slipping in between.
       expect(otherWrote()).toBe(false);
     } finally {

@@ -12,7 +12,7 @@ import { CommitQueue } from '../src/storage/sqlite/commits.js';
 import { PASIEN_TEXT_FIELDS, REKAM_MEDIS_TEXT_FIELDS, textsFrom } from '../src/storage/fields.js';
 import { SqliteStorage } from '../src/storage/sqlite/storage.js';
 import { makeClock, makeIsoClock } from '../src/time.js';
-import { SharedFlush } from '../src/photos/disk.js';
+import { DiskPhotoStore, SharedFlush } from '../src/photos/disk.js';
 import {
   addPasien,
   addVisit,
@@ -190,7 +190,7 @@ describe('the storage under changes that arrive together', sqliteOnly, () => {
     const db = openDatabase(path.join(dir, 'rekam_medis.sqlite'));
     const storage = new SqliteStorage(
       db,
-      dir,
+      new DiskPhotoStore(dir),
       inlineReads(),
       makeClock('Asia/Jakarta'),
       makeIsoClock('Asia/Jakarta'),

@@ -11,23 +11,10 @@ import {
   useServer,
   type Practitioner,
 } from './helpers.js';
+import { PASIEN_TEXT_FIELDS } from '../src/storage/fields.js';
 
-const PASIEN_KEYS = [
-  'id',
-  'nomor_rm',
-  'nama',
-  'umur_daftar',
-  'alamat',
-  'golongan_darah',
-  'alergi',
-  'nomor_hp',
-  'penanggung_jawab',
-  'nik',
-  'asuransi',
-  'catatan',
-  'foto',
-  'tanggal_daftar',
-];
+// The protocol's keys around the text fields, in reply order; the text fields come from their list.
+const PASIEN_KEYS = ['id', 'nomor_rm', ...PASIEN_TEXT_FIELDS.map((f) => f.name), 'foto', 'tanggal_daftar'];
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const s = useServer();

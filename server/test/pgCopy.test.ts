@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { BinaryCopyReader, copyRows, type CopyField } from '../src/storage/postgres/copy.js';
+import { DiskPhotoStore } from '../src/photos/disk.js';
 import { PostgresStorage } from '../src/storage/postgres/storage.js';
 import { onTestDatabase, postgresOnly, testDatabase } from './helpers.js';
 
@@ -139,7 +140,12 @@ describe.skipIf(postgresOnly.skip)('COPY on a connection of the database', () =>
     const database = testDatabase()!;
     const dataDir = mkdtempSync(path.join(tmpdir(), 'rme-copy-'));
     const clock = () => '2024-05-01 10:00:00';
-    const storage = await PostgresStorage.open({ ...database, poolSize: 1 }, dataDir, clock, clock);
+    const storage = await PostgresStorage.open(
+      { ...database, poolSize: 1 },
+      () => Promise.resolve(new DiskPhotoStore(dataDir)),
+      clock,
+      clock,
+    );
     try {
       await storage.report(1, '2024-01-01 00:00:00', '2024-12-31 23:59:59');
       await storage.allVisits(1);

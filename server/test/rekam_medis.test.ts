@@ -11,16 +11,14 @@ import {
   VISIT_FIELDS,
   type Practitioner,
 } from './helpers.js';
+import { REKAM_MEDIS_TEXT_FIELDS } from '../src/storage/fields.js';
 
+// The protocol's keys around the text fields, in reply order; the text fields come from their list.
 const VISIT_KEYS = [
   'id',
   'tanggal',
   'nomor_referensi',
-  'keluhan',
-  'pemeriksaan',
-  'diagnosa',
-  'tindakan',
-  'catatan',
+  ...REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name),
   'biaya',
   'foto',
 ];

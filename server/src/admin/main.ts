@@ -1,27 +1,20 @@
 // The operator's command line: `npm run admin -- <command>` from the repository root. It reads DATA_DIR (and
 // TZ, RETENTION_YEARS) as the server does and works while the server runs: the database is in WAL mode with a
 // busy timeout, and every change goes through the same transactions as the server's own.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import {
-  Archive,
-  ArchiveError,
-  PhotoMoves,
-  type ArchivedPasien,
-  type ArchivedVisit,
-  type PurgedRecord,
-} from '../storage/archive.js';
-import { AuditTrail, type AuditLine } from '../storage/audit.js';
+import { openPhotoStore, photoStoreSettings } from '../photos/open.js';
+import { ArchiveError } from '../storage/archive.js';
+import type { AuditLine } from '../storage/audit.js';
+import { NOMOR_REFERENSI_PATTERN, NOMOR_RM_PATTERN } from '../storage/numbers.js';
+import { NoDatabaseError, openStorage } from '../storage/open.js';
 import {
   BackupError,
-  DATABASE_FILE,
   defaultBackupFile,
   restoreBackup,
   writeBackup,
   type Counts,
 } from '../storage/sqlite/backup.js';
-import { openDatabase, type Db } from '../storage/sqlite/schema.js';
-import { PostgresStorage } from '../storage/postgres/storage.js';
+import type { Storage } from '../storage/storage.js';
 import { isIsoDate, makeClock, makeIsoClock } from '../time.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
@@ -127,23 +120,15 @@ function printAudit(lines: readonly AuditLine[], json: boolean): void {
   for (const line of lines) console.log(json ? JSON.stringify(line) : formatLine(line));
 }
 
-/** The archive as either engine keeps it. */
-interface ArchiveOps {
-  list(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }>;
-  restorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }>;
-  restoreVisit(email: string, ref: string): Promise<{ nomor_referensi: string; nomor_rm: string }>;
-  purge(cutoff: string): Promise<PurgedRecord[]>;
-}
-
 async function archiveCommand(
   parsed: Parsed,
   sub: string | undefined,
   timeZone: string,
-  archive: ArchiveOps,
+  storage: Storage,
 ): Promise<void> {
   if (sub === 'list') {
     allowOnly(parsed, ['--email'], 2);
-    const { pasien, rekam_medis } = await archive.list(text(parsed, '--email', true));
+    const { pasien, rekam_medis } = await storage.archiveList(text(parsed, '--email', true));
     if (pasien.length === 0 && rekam_medis.length === 0) console.log('the archive is empty');
     for (const p of pasien)
       console.log(
@@ -162,13 +147,14 @@ async function archiveCommand(
     if ((nomorRm === undefined) === (ref === undefined))
       throw new UsageError('give either --nomor-rm RM-... or --ref REF-...');
     if (nomorRm !== undefined) {
-      if (!/^RM-\d{5,}$/.test(nomorRm)) throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
-      const done = await archive.restorePasien(email, nomorRm);
+      if (!NOMOR_RM_PATTERN.test(nomorRm))
+        throw new UsageError(`${nomorRm} is not a record number (RM-00001)`);
+      const done = await storage.archiveRestorePasien(email, nomorRm);
       console.log(`restored patient ${done.nomor_rm} with ${done.visits} visit(s)`);
     } else {
-      if (!/^REF-\d{8}-\d{4,}$/.test(ref!))
+      if (!NOMOR_REFERENSI_PATTERN.test(ref!))
         throw new UsageError(`${ref} is not a visit number (REF-20240501-0001)`);
-      const done = await archive.restoreVisit(email, ref!);
+      const done = await storage.archiveRestoreVisit(email, ref!);
       console.log(`restored visit ${done.nomor_referensi} of patient ${done.nomor_rm}`);
     }
   } else if (sub === 'purge') {
@@ -178,7 +164,7 @@ async function archiveCommand(
       throw new UsageError(`RETENTION_YEARS must be a whole number of years (1 or more), not ${yearsText}`);
     const now = makeClock(timeZone)();
     const cutoff = String(Number(now.slice(0, 4)) - Number(yearsText)).padStart(4, '0') + now.slice(4);
-    const removed = await archive.purge(cutoff);
+    const removed = await storage.archivePurge(cutoff);
     if (removed.length === 0)
       console.log(`nothing to purge (nothing archived with a last visit before ${cutoff})`);
     for (const r of removed)
@@ -209,11 +195,11 @@ async function main(argv: string[]): Promise<void> {
   }
   const isoClock = makeIsoClock(timeZone);
   const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
+  if (command !== 'audit' && command !== 'archive' && command !== 'backup' && command !== 'restore')
+    throw new UsageError(`unknown command ${command}`);
   if (databaseUrl !== '') {
-    // The audit trail and the archive are worked on in PostgreSQL as the server keeps them. Backup and restore
-    // of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit and archive tables).
-    if (command !== 'audit' && command !== 'archive' && command !== 'backup' && command !== 'restore')
-      throw new UsageError(`unknown command ${command}`);
+    // Backup and restore of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit
+    // and archive tables).
     if (command === 'backup' || command === 'restore')
       throw new AdminError(
         `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
@@ -222,107 +208,73 @@ async function main(argv: string[]): Promise<void> {
       );
     if (!/^postgres(ql)?:\/\//.test(databaseUrl))
       throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
-    const options = command === 'audit' ? auditOptions(parsed) : undefined;
-    // A database without the server's tables is refused, not given them: the commands work on a server's
-    // records, and a wrong DATABASE_URL must not quietly look like an empty practice.
-    const storage = await PostgresStorage.open(
-      { connectionString: databaseUrl, poolSize: 1, create: false },
+  }
+  const photoSettings = photoStoreSettings(process.env);
+  if (command === 'restore') {
+    allowOnly(parsed, ['--force'], 2);
+    if (sub === undefined) throw new UsageError('restore needs the backup file');
+    const counts = await restoreBackup(
+      path.resolve(launchDir, sub),
       dataDir,
-      makeClock(timeZone),
-      isoClock,
+      parsed.options.has('--force'),
+      isoClock(),
+      () => openPhotoStore(photoSettings, dataDir),
     );
-    try {
-      if (options !== undefined)
-        printAudit(await storage.auditOf(options.email, options.since), parsed.options.has('--json'));
-      else {
-        // Moves left by an interrupted change are finished first, so what is listed is where it should be.
-        await storage.finishPhotoMoves();
-        await archiveCommand(parsed, sub, timeZone, {
-          list: (email) => storage.archiveList(email),
-          restorePasien: (email, nomorRm) => storage.archiveRestorePasien(email, nomorRm),
-          restoreVisit: (email, ref) => storage.archiveRestoreVisit(email, ref),
-          purge: (cutoff) => storage.archivePurge(cutoff),
-        });
-      }
-    } finally {
-      await storage.close();
-    }
+    console.log(`restored into ${dataDir}`);
+    printCounts(counts);
     return;
   }
-  const databaseFile = path.join(dataDir, DATABASE_FILE);
-  const openExisting = (): Db => {
-    if (!existsSync(databaseFile)) throw new BackupError(`no database in ${dataDir} (set DATA_DIR)`);
-    return openDatabase(databaseFile);
-  };
-
-  switch (command) {
-    case 'backup': {
-      allowOnly(parsed, ['--out'], 1);
-      const out = text(parsed, '--out');
-      const db = openExisting();
-      try {
-        const now = isoClock();
-        const file = out === undefined ? defaultBackupFile(dataDir, now) : path.resolve(launchDir, out);
-        const result = await writeBackup(db, dataDir, file, now);
-        for (const name of result.missing)
-          console.error(`warning: photo ${name} is named but missing on the disk`);
-        console.log(result.file);
-      } finally {
-        db.close();
-      }
-      return;
+  const options =
+    command === 'audit' ? auditOptions(parsed) : command === 'backup' ? backupOptions(parsed) : undefined;
+  // A database without the server's tables is refused, not given them: the commands work on a server's
+  // records, and a wrong DATABASE_URL or DATA_DIR must not quietly look like an empty practice.
+  const opened = await openStorage({
+    dataDir,
+    database: databaseUrl === '' ? undefined : { connectionString: databaseUrl, poolSize: 1 },
+    photos: photoSettings,
+    clock: makeClock(timeZone),
+    isoClock,
+    readWorkers: 0,
+    create: false,
+  });
+  try {
+    const { storage, photos, sqlite } = opened;
+    if (command === 'audit') {
+      const { email, since } = options as { email: string; since: string };
+      printAudit(await storage.auditOf(email, since), parsed.options.has('--json'));
+    } else if (command === 'backup') {
+      const now = isoClock();
+      const out = (options as { out?: string }).out;
+      const file = out === undefined ? defaultBackupFile(dataDir, now) : path.resolve(launchDir, out);
+      const result = await writeBackup(sqlite!, photos, dataDir, file, now);
+      for (const name of result.missing)
+        console.error(`warning: photo ${name} is named but missing on the disk`);
+      console.log(result.file);
+    } else {
+      // Moves left by an interrupted change are finished first, so what is listed is where it should be.
+      await storage.finishPhotoMoves();
+      await archiveCommand(parsed, sub, timeZone, storage);
     }
-    case 'restore': {
-      allowOnly(parsed, ['--force'], 2);
-      if (sub === undefined) throw new UsageError('restore needs the backup file');
-      const counts = await restoreBackup(
-        path.resolve(launchDir, sub),
-        dataDir,
-        parsed.options.has('--force'),
-        isoClock(),
-      );
-      console.log(`restored into ${dataDir}`);
-      printCounts(counts);
-      return;
-    }
-    case 'audit': {
-      const { email, since } = auditOptions(parsed);
-      const db = openExisting();
-      try {
-        printAudit(new AuditTrail(db, isoClock).list(email, since), parsed.options.has('--json'));
-      } finally {
-        db.close();
-      }
-      return;
-    }
-    case 'archive': {
-      const db = openExisting();
-      try {
-        const moves = new PhotoMoves(db, dataDir);
-        // Moves left by an interrupted change are finished first, so what is listed is where it should be.
-        moves.finish();
-        const archive = new Archive(db, moves, new AuditTrail(db, isoClock), makeClock(timeZone));
-        await archiveCommand(parsed, sub, timeZone, {
-          list: (email) => Promise.resolve(archive.list(email)),
-          restorePasien: (email, nomorRm) => Promise.resolve(archive.restorePasien(email, nomorRm)),
-          restoreVisit: (email, ref) => Promise.resolve(archive.restoreVisit(email, ref)),
-          purge: (cutoff) => Promise.resolve(archive.purge(cutoff)),
-        });
-      } finally {
-        db.close();
-      }
-      return;
-    }
-    default:
-      throw new UsageError(`unknown command ${command}`);
+  } finally {
+    await opened.close();
   }
+}
+
+function backupOptions(parsed: Parsed): { out?: string } {
+  allowOnly(parsed, ['--out'], 1);
+  return { out: text(parsed, '--out') };
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError) {
     console.error(`error: ${err.message}\nSee: npm run admin -- --help`);
     process.exitCode = 2;
-  } else if (err instanceof BackupError || err instanceof ArchiveError || err instanceof AdminError) {
+  } else if (
+    err instanceof BackupError ||
+    err instanceof ArchiveError ||
+    err instanceof AdminError ||
+    err instanceof NoDatabaseError
+  ) {
     console.error(`error: ${err.message}`);
     process.exitCode = 1;
   } else {

@@ -1,7 +1,7 @@
 import { type Deps, type Endpoint, actorOf, me, optional, success } from './actions.js';
 import { ApiError } from '../http/body.js';
 import { TOO_MANY_ATTEMPTS } from '../security/rate-limit.js';
-import { withPhoto } from '../photos/disk.js';
+import { withPhoto } from '../photos/store.js';
 
 const LOGIN_FAILED = 'Email atau password salah';
 const EMAIL_TAKEN = 'Email sudah terdaftar';
@@ -52,7 +52,7 @@ export function authEndpoint(deps: Deps): Endpoint {
         if (!(await loginLimits.beginRegistration(ctx.ip))) throw new ApiError(429, TOO_MANY_ATTEMPTS);
         // Early answer for the common case; the unique index settles races.
         if (await storage.emailTaken(email.toLowerCase())) throw new ApiError(409, EMAIL_TAKEN);
-        const photo = await photos.stage('user', ctx.file);
+        const photo = await photos.put('user', ctx.file);
         await withPhoto(photo, async () => {
           const passwordHash = await hasher.hash(password);
           const added = await storage.addAccount(

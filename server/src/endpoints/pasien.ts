@@ -1,8 +1,7 @@
 import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, success } from './actions.js';
-import { crashPoint } from '../crash.js';
 import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
-import { withPhoto } from '../photos/disk.js';
+import { withPhoto } from '../photos/store.js';
 
 export { searchKey };
 
@@ -48,7 +47,7 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx, requireOwnEmail(ctx, 'user_email'));
         requireTexts(ctx.fields);
         const texts = textsFrom(ctx.fields, PASIEN_TEXT_FIELDS, '');
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = await photos.put('pasien', ctx.file);
         const row = await withPhoto(photo, () =>
           storage.addPasien(actor, texts, photo?.name ?? null, clock()),
         );
@@ -63,13 +62,12 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         requireTexts(ctx.fields);
         const texts = textsFrom(ctx.fields, PASIEN_TEXT_FIELDS, null);
         if (!(await storage.pasienExists(actor.id, id))) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = await photos.stage('pasien', ctx.file);
+        const photo = await photos.put('pasien', ctx.file);
         const row = await withPhoto(photo, async () => {
           const updated = await storage.updatePasien(actor, id, texts, photo?.name ?? null);
           if (updated === undefined) throw new ApiError(404, PASIEN_NOT_FOUND);
           return updated;
         });
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Data pasien berhasil diperbarui', row);
       },
     },
@@ -79,8 +77,6 @@ export function pasienEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx, me(ctx));
         const id = parseId(ctx.fields, 'id_pasien', BAD_PASIEN_ID);
         if (!(await storage.deletePasien(actor, id))) throw new ApiError(404, PASIEN_NOT_FOUND);
-        crashPoint('delete.after_commit');
-        await storage.finishPhotoMoves();
         return success('Data pasien berhasil dihapus');
       },
     },

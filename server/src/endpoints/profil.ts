@@ -1,6 +1,6 @@
 import { type Deps, type Endpoint, actorOf, optional, requireOwnEmail, success } from './actions.js';
 import { ApiError, requireField } from '../http/body.js';
-import { withPhoto } from '../photos/disk.js';
+import { withPhoto } from '../photos/store.js';
 
 const NAME_REQUIRED = 'Nama tidak boleh kosong!';
 const PASSWORD_TOO_SHORT = 'Password minimal 6 karakter';
@@ -22,7 +22,7 @@ export function profilEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx, requireOwnEmail(ctx, 'email'));
         const nama = ctx.fields.nama ?? '';
         if (nama === '') throw new ApiError(400, NAME_REQUIRED);
-        const photo = await photos.stage('user', ctx.file);
+        const photo = await photos.put('user', ctx.file);
         const row = await withPhoto(photo, () =>
           storage.updateProfile(
             actor,
@@ -32,7 +32,6 @@ export function profilEndpoint(deps: Deps): Endpoint {
             photo?.name ?? null,
           ),
         );
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Profil berhasil diperbarui', row);
       },
     },

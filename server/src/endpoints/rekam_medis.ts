@@ -8,11 +8,10 @@ import {
   requireOwnEmail,
   success,
 } from './actions.js';
-import { crashPoint } from '../crash.js';
 import { ApiError, parseId, type Fields } from '../http/body.js';
 import { PASIEN_NOT_FOUND } from './pasien.js';
 import { REKAM_MEDIS_TEXT_FIELDS, textsFrom } from '../storage/fields.js';
-import { withPhoto } from '../photos/disk.js';
+import { withPhoto } from '../photos/store.js';
 
 const NOT_FOUND = 'Rekam medis tidak ditemukan';
 const BAD_ID = 'ID rekam medis tidak valid';
@@ -69,7 +68,7 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const texts = textsFrom(ctx.fields, REKAM_MEDIS_TEXT_FIELDS, '');
         const biaya = parseBiaya(optional(ctx.fields, 'biaya', ''));
         if (!(await storage.pasienExists(actor.id, pasienId))) throw new ApiError(404, PASIEN_NOT_FOUND);
-        const photo = await photos.stage('rekam_medis', ctx.file);
+        const photo = await photos.put('rekam_medis', ctx.file);
         const row = await withPhoto(photo, async () => {
           const inserted = await storage.addVisit(
             actor,
@@ -95,13 +94,12 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const biayaText = ctx.fields.biaya;
         const biaya = biayaText === undefined ? undefined : parseBiaya(biayaText);
         if (!(await storage.visitExists(actor.id, id))) throw new ApiError(404, NOT_FOUND);
-        const photo = await photos.stage('rekam_medis', ctx.file);
+        const photo = await photos.put('rekam_medis', ctx.file);
         const row = await withPhoto(photo, async () => {
           const updated = await storage.updateVisit(actor, id, texts, biaya, photo?.name ?? null);
           if (updated === undefined) throw new ApiError(404, NOT_FOUND);
           return updated;
         });
-        if (photo !== null) await storage.finishPhotoMoves();
         return success('Rekam medis berhasil diperbarui', row);
       },
     },
@@ -111,8 +109,6 @@ export function rekamMedisEndpoint(deps: Deps): Endpoint {
         const actor = actorOf(ctx);
         const id = parseId(ctx.fields, 'id_rm', BAD_ID);
         if (!(await storage.deleteVisit(actor, id))) throw new ApiError(404, NOT_FOUND);
-        crashPoint('delete.after_commit');
-        await storage.finishPhotoMoves();
         return success('Rekam medis berhasil dihapus');
       },
     },

@@ -1,211 +1,7 @@
-import { mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import path from 'node:path';
-import type { AuditTrail } from './audit.js';
 import { crashPoint } from '../crash.js';
-import type { Db } from './sqlite/schema.js';
-import { columnList, PASIEN_STORED_COLUMNS, REKAM_MEDIS_STORED_COLUMNS } from './fields.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../photos/disk.js';
-
-/**
- * Where a photo file sits: `uploads` (served while a live row names it), `archive` (its record was deleted),
- * `replaced` (a newer photo took its place), `orphans` (found at start with no row naming it), `gone` (purged).
- */
-export type PhotoArea = 'uploads' | 'archive' | 'replaced' | 'orphans' | 'gone';
-
-/** The folders of each area under the data folder. */
-export function areaDir(dataDir: string, area: Exclude<PhotoArea, 'gone'>, folder: PhotoFolder): string {
-  if (area === 'uploads') return path.join(dataDir, 'uploads', folder);
-  if (area === 'archive') return path.join(dataDir, 'archive', folder);
-  return path.join(dataDir, 'archive', area, folder);
-}
-
-function logLine(entry: Record<string, unknown>): void {
-  process.stderr.write(JSON.stringify(entry) + '\n');
-}
-
-function errno(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException).code;
-}
-
-function exists(file: string): boolean {
-  try {
-    statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A photo file move as a change listed it. */
-export interface ListedMove {
-  id: number;
-  folder: PhotoFolder;
-  name: string;
-  source: PhotoArea;
-  target: PhotoArea;
-}
-
-/** Creates the folders of every area. */
-export function makeAreas(dataDir: string): void {
-  for (const area of ['uploads', 'archive', 'replaced', 'orphans'] as const)
-    for (const folder of PHOTO_FOLDERS) mkdirSync(areaDir(dataDir, area, folder), { recursive: true });
-}
-
-/**
- * Carries out listed moves, oldest first, and flushes the folders they touched; returns the ids of the moves
- * done (to be forgotten), or null when the folders could not be flushed (then all stay listed). A move that
- * fails is logged and left out, to be tried again by the next run.
- */
-export function moveFiles(dataDir: string, moves: readonly ListedMove[]): number[] | null {
-  const touched = new Set<string>();
-  const moved: number[] = [];
-  for (const move of moves) {
-    // A list entry this system could not have written is dropped.
-    if (move.source === 'gone' || !STORED_NAME.test(move.name) || !PHOTO_FOLDERS.includes(move.folder)) {
-      moved.push(move.id);
-      continue;
-    }
-    const from = path.join(areaDir(dataDir, move.source, move.folder), move.name);
-    try {
-      if (move.target === 'gone') {
-        try {
-          unlinkSync(from);
-        } catch (err) {
-          if (errno(err) !== 'ENOENT') throw err;
-        }
-      } else {
-        const to = path.join(areaDir(dataDir, move.target, move.folder), move.name);
-        try {
-          renameSync(from, to);
-        } catch (err) {
-          // Already moved by an earlier, interrupted run (or by another process finishing the same list).
-          if (errno(err) !== 'ENOENT') throw err;
-          if (!exists(to)) logLine({ event: 'photo_missing', folder: move.folder, name: move.name });
-        }
-        touched.add(path.dirname(to));
-      }
-      touched.add(path.dirname(from));
-      moved.push(move.id);
-    } catch (err) {
-      logLine({ event: 'photo_move_failed', folder: move.folder, name: move.name, error: errno(err) });
-    }
-    crashPoint('photo_moves.after_first_file');
-  }
-  try {
-    for (const dir of touched) fsyncDir(dir);
-  } catch (err) {
-    logLine({ event: 'photo_move_failed', error: errno(err) });
-    return null;
-  }
-  return moved;
-}
-
-/**
- * Photo file moves that follow a database change. The change lists its moves in `photo_moves` inside its own
- * transaction; `finish` carries them out after the commit and forgets each one only once the file is in place
- * and its folder flushed. A crash at any moment leaves the list, and the next `finish` (at start, or when a
- * photo a live row names is not where it should be) completes it: every step can be repeated.
- */
-export class PhotoMoves {
-  private readonly insert;
-  private readonly pending;
-  private readonly done;
-  private readonly pendingName;
-  private readonly liveName: Record<PhotoFolder, { get(name: string): unknown }>;
-  private readonly archivedName: Record<PhotoFolder, { get(name: string): unknown } | null>;
-
-  constructor(
-    private readonly db: Db,
-    private readonly dataDir: string,
-  ) {
-    makeAreas(dataDir);
-    this.insert = db.prepare<[string, string, string, string]>(
-      'INSERT INTO photo_moves (folder, name, source, target) VALUES (?, ?, ?, ?)',
-    );
-    this.pending = db.prepare<[], ListedMove>(
-      'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
-    );
-    this.done = db.prepare<[number]>('DELETE FROM photo_moves WHERE id = ?');
-    this.pendingName = db.prepare<[string, string], 1>(
-      'SELECT 1 FROM photo_moves WHERE folder = ? AND name = ?',
-    );
-    const one = (sql: string) => db.prepare<[string], 1>(sql).pluck();
-    this.liveName = {
-      pasien: one('SELECT 1 FROM pasien WHERE foto = ?'),
-      rekam_medis: one('SELECT 1 FROM rekam_medis WHERE foto = ?'),
-      user: one('SELECT 1 FROM users WHERE foto = ?'),
-    };
-    this.archivedName = {
-      pasien: one('SELECT 1 FROM pasien_archive WHERE foto = ?'),
-      rekam_medis: one('SELECT 1 FROM rekam_medis_archive WHERE foto = ?'),
-      user: null,
-    };
-  }
-
-  /** Lists moves of stored photos; call inside the transaction of the change that makes them due. */
-  schedule(
-    folder: PhotoFolder,
-    names: ReadonlyArray<string | null | undefined>,
-    source: PhotoArea,
-    target: PhotoArea,
-  ): void {
-    for (const name of names)
-      if (name && STORED_NAME.test(name)) this.insert.run(folder, name, source, target);
-  }
-
-  /** True while a row of the live tables names the photo: only then is it served. */
-  isLive(folder: PhotoFolder, name: string): boolean {
-    return this.liveName[folder].get(name) !== undefined;
-  }
-
-  /**
-   * Carries out every listed move, oldest first; returns how many were done. A move that fails (a folder made
-   * unwritable, say) is logged and stays listed for the next run: the change it follows has committed and is
-   * answered as done, and its photos are served or not by the rows alone.
-   */
-  finish(): number {
-    const moves = this.pending.all();
-    if (moves.length === 0) return 0;
-    const moved = moveFiles(this.dataDir, moves);
-    if (moved === null) return 0;
-    // IMMEDIATE, as every change: the write lock first (see Archive).
-    this.db.transaction(() => this.forget(moved)).immediate();
-    return moved.length;
-  }
-
-  private forget(ids: readonly number[]): void {
-    for (const id of ids) this.done.run(id);
-  }
-
-  /**
-   * At start, after `finish`: a file in the upload folders that no live row names (a photo whose move was
-   * never listed, e.g. left by a crash of an older version) is moved to the archive when an archived row names
-   * it, else aside to `archive/orphans/`. Returns the files moved.
-   */
-  sweepUploads(): string[] {
-    const moved: string[] = [];
-    for (const folder of PHOTO_FOLDERS) {
-      const dir = areaDir(this.dataDir, 'uploads', folder);
-      let changed = false;
-      for (const name of readdirSync(dir)) {
-        if (!STORED_NAME.test(name) || this.isLive(folder, name)) continue;
-        if (this.pendingName.get(folder, name) !== undefined) continue;
-        const archived = this.archivedName[folder]?.get(name) !== undefined;
-        const target = areaDir(this.dataDir, archived ? 'archive' : 'orphans', folder);
-        renameSync(path.join(dir, name), path.join(target, name));
-        fsyncDir(target);
-        changed = true;
-        moved.push(`${folder}/${name}`);
-      }
-      if (changed) fsyncDir(dir);
-    }
-    return moved;
-  }
-}
-
-/** The columns a patient and a visit keep in the archive, as in the live tables (computed columns aside). */
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
+import type { AuditEntry } from './audit.js';
+import { movesOf, type MoveToList } from './photoMoves.js';
+import type { Plan } from './plan.js';
 
 export interface ArchivedPasien {
   id: number;
@@ -237,242 +33,172 @@ export interface PurgedRecord {
 /** A refusal of an archive command, with the text shown to the operator. */
 export class ArchiveError extends Error {}
 
-/**
- * Deleted patients and visits: moved, with the time of deletion, to the archive tables and their photos to
- * `<DATA_DIR>/archive/`, from where they can be brought back under their old ids and numbers (numbers are
- * never given out again) or, once past the retention period, purged.
- */
-export class Archive {
-  private readonly s;
+/** A practitioner as the archive commands name them. */
+export interface Practitioner {
+  id: number;
+  email: string;
+}
 
-  constructor(
-    private readonly db: Db,
-    private readonly moves: PhotoMoves,
-    private readonly audit: AuditTrail,
-    private readonly clock: () => string,
-  ) {
-    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.s = {
-      archivePasien: p(
-        `INSERT INTO pasien_archive (${PASIEN_BASE}, deleted_at) SELECT ${PASIEN_BASE}, ? FROM pasien WHERE id = ?`,
-      ),
-      archivePasienVisits: p(
-        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
-         SELECT ${VISIT_BASE}, ?, 1 FROM rekam_medis WHERE pasien_id = ?`,
-      ),
-      archiveVisit: p(
-        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
-         SELECT ${VISIT_BASE}, ?, 0 FROM rekam_medis WHERE id = ?`,
-      ),
-      deletePasien: p('DELETE FROM pasien WHERE id = ?'),
-      deleteVisit: p('DELETE FROM rekam_medis WHERE id = ?'),
-      user: p<{ id: number; email: string }>('SELECT id, email FROM users WHERE email_key = ?'),
-      listPasien: p<ArchivedPasien>(
-        `SELECT a.id, a.nomor_rm, a.nama, a.tanggal_daftar, a.deleted_at,
-           (SELECT count(*) FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS visits,
-           (SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS last_visit
-         FROM pasien_archive a WHERE a.user_id = ? ORDER BY a.nomor_rm`,
-      ),
-      listVisits: p<ArchivedVisit>(
-        `SELECT v.id, v.nomor_referensi, p.nomor_rm, v.tanggal, v.deleted_at
-         FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id
-         WHERE v.user_id = ? ORDER BY v.nomor_referensi`,
-      ),
-      archivedPasien: p<{ id: number; foto: string | null }>(
-        'SELECT id, foto FROM pasien_archive WHERE user_id = ? AND nomor_rm = ?',
-      ),
-      livePasien: p<{ id: number }>('SELECT id FROM pasien WHERE user_id = ? AND nomor_rm = ?'),
-      archivedVisit: p<{ id: number; pasien_id: number; foto: string | null }>(
-        'SELECT id, pasien_id, foto FROM rekam_medis_archive WHERE user_id = ? AND nomor_referensi = ?',
-      ),
-      pasienById: p<{ id: number; nomor_rm: string }>('SELECT id, nomor_rm FROM pasien WHERE id = ?'),
-      archivedPasienById: p<{ nomor_rm: string }>('SELECT nomor_rm FROM pasien_archive WHERE id = ?'),
-      comingBackVisits: p<{ id: number; nomor_referensi: string; foto: string | null }>(
-        'SELECT id, nomor_referensi, foto FROM rekam_medis_archive WHERE pasien_id = ? AND with_pasien = 1',
-      ),
-      restorePasien: p(
-        `INSERT INTO pasien (${PASIEN_BASE}) SELECT ${PASIEN_BASE} FROM pasien_archive WHERE id = ?`,
-      ),
-      restorePasienVisits: p(
-        `INSERT INTO rekam_medis (${VISIT_BASE})
-         SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE pasien_id = ? AND with_pasien = 1`,
-      ),
-      restoreVisit: p(
-        `INSERT INTO rekam_medis (${VISIT_BASE}) SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE id = ?`,
-      ),
-      dropArchivedPasien: p('DELETE FROM pasien_archive WHERE id = ?'),
-      dropArchivedPasienVisits: p('DELETE FROM rekam_medis_archive WHERE pasien_id = ? AND with_pasien = 1'),
-      dropArchivedVisit: p('DELETE FROM rekam_medis_archive WHERE id = ?'),
-      // A patient's last visit is the latest of its archived visits (all of them are archived with it), or
-      // its registration without visits.
-      purgeablePasien: p<{ id: number; nomor_rm: string; email: string; last: string }>(
-        `SELECT a.id, a.nomor_rm, u.email,
-           coalesce((SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id), a.tanggal_daftar)
-             AS last
-         FROM pasien_archive a JOIN users u ON u.id = a.user_id WHERE last < ? ORDER BY a.id`,
-      ),
-      // A visit deleted on its own from a patient still kept: due when that patient's last visit is.
-      purgeableVisits: p<{ id: number; nomor_referensi: string; email: string; last: string }>(
-        `SELECT v.id, v.nomor_referensi, u.email,
-           max(p.tanggal_daftar,
-               coalesce((SELECT max(tanggal) FROM rekam_medis r WHERE r.pasien_id = v.pasien_id), ''),
-               coalesce((SELECT max(tanggal) FROM rekam_medis_archive o WHERE o.pasien_id = v.pasien_id), ''))
-             AS last
-         FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id JOIN users u ON u.id = v.user_id
-         WHERE last < ? ORDER BY v.id`,
-      ),
-      visitPhotosOf: p<{ foto: string }>(
-        'SELECT foto FROM rekam_medis_archive WHERE pasien_id = ? AND foto IS NOT NULL',
-      ),
-      archivedVisitPhoto: p<{ foto: string | null }>('SELECT foto FROM rekam_medis_archive WHERE id = ?'),
-      archivedPasienPhoto: p<{ foto: string | null }>('SELECT foto FROM pasien_archive WHERE id = ?'),
-      dropAllArchivedVisitsOf: p('DELETE FROM rekam_medis_archive WHERE pasien_id = ?'),
+/** An archived record due for a purge, with its photo. */
+export interface Purgeable {
+  id: number;
+  number: string;
+  email: string;
+  /** The last visit (without visits: registration) that makes it due. */
+  last: string;
+  foto: string | null;
+}
+
+/** The statements of the archive commands, as each engine writes them (inside the command's transaction). */
+export interface ArchiveSql {
+  audit(entry: AuditEntry): Plan<void>;
+  listMoves(moves: readonly MoveToList[]): Plan<void>;
+  practitioner(emailKey: string): Plan<Practitioner | undefined>;
+  archivedPasienOf(userId: number): Plan<ArchivedPasien[]>;
+  archivedVisitsOf(userId: number): Plan<ArchivedVisit[]>;
+  /** An archived patient by number, locked for the change. */
+  archivedPasien(userId: number, nomorRm: string): Plan<{ id: number; foto: string | null } | undefined>;
+  livePasienNumbered(userId: number, nomorRm: string): Plan<boolean>;
+  /** The photos of the visits archived with the patient (and coming back with it), oldest first. */
+  visitPhotosComingBack(pasienId: number): Plan<Array<string | null>>;
+  /** Moves the archived patient and the visits archived with it back to the live tables. */
+  restorePasienRows(pasienId: number): Plan<void>;
+  /** An archived visit by number, locked for the change. */
+  archivedVisit(
+    userId: number,
+    ref: string,
+  ): Plan<{ id: number; pasien_id: number; foto: string | null } | undefined>;
+  /** A live patient's number; it then stays until the commit. */
+  livePasienNumber(id: number): Plan<string | undefined>;
+  archivedPasienNumber(id: number): Plan<string | undefined>;
+  /** Moves the archived visit back to the live table. */
+  restoreVisitRow(id: number): Plan<void>;
+  /** The archived patients whose last visit (without visits: registration) is before `cutoff`, by id. */
+  purgeablePasien(cutoff: string): Plan<Purgeable[]>;
+  /** The photos of every archived visit of a patient, oldest first. */
+  archivedVisitPhotos(pasienId: number): Plan<string[]>;
+  /** Removes an archived patient with all its archived visits. */
+  dropArchivedPasien(id: number): Plan<void>;
+  /**
+   * The visits deleted on their own from a patient still kept, due when that patient's last visit is before
+   * `cutoff`, by id.
+   */
+  purgeableVisits(cutoff: string): Plan<Purgeable[]>;
+  dropArchivedVisit(id: number): Plan<void>;
+}
+
+function* practitionerOf(sql: ArchiveSql, email: string): Plan<Practitioner> {
+  const user = yield* sql.practitioner(email.trim().toLowerCase());
+  if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
+  return user;
+}
+
+/** The archive commands, written once; `run` runs a plan as one change of the engine, `read` outside one. */
+export interface ArchiveEngine {
+  run<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T>;
+  read<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T>;
+  /** Carries out the listed photo moves. */
+  finishPhotoMoves(): Promise<number>;
+}
+
+export function archiveList(
+  engine: ArchiveEngine,
+  email: string,
+): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }> {
+  return engine.read(function* (sql) {
+    const user = yield* practitionerOf(sql, email);
+    return {
+      pasien: yield* sql.archivedPasienOf(user.id),
+      rekam_medis: yield* sql.archivedVisitsOf(user.id),
     };
-  }
+  });
+}
 
-  /**
-   * Moves a patient, its visits and their photos to the archive; call inside the transaction that records the
-   * deletion. The rows leave the live tables at once; the photo files follow after the commit.
-   */
-  archivePasien(id: number, foto: string | null, visitPhotos: readonly string[]): void {
-    const now = this.clock();
-    this.s.archivePasien.run(now, id);
-    this.s.archivePasienVisits.run(now, id);
-    this.moves.schedule('pasien', [foto], 'uploads', 'archive');
-    this.moves.schedule('rekam_medis', visitPhotos, 'uploads', 'archive');
-    // The visits go with the patient (ON DELETE CASCADE).
-    this.s.deletePasien.run(id);
-  }
+/** Brings an archived patient back, with the visits archived with it, under its old id and number. */
+export async function archiveRestorePasien(
+  engine: ArchiveEngine,
+  email: string,
+  nomorRm: string,
+): Promise<{ nomor_rm: string; visits: number }> {
+  const user = await engine.read((sql) => practitionerOf(sql, email));
+  const visits = await engine.run(function* (sql) {
+    const row = yield* sql.archivedPasien(user.id, nomorRm);
+    if (row === undefined) {
+      if (yield* sql.livePasienNumbered(user.id, nomorRm))
+        throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
+      throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
+    }
+    const photos = yield* sql.visitPhotosComingBack(row.id);
+    yield* sql.restorePasienRows(row.id);
+    yield* sql.listMoves([
+      ...movesOf('pasien', [row.foto], 'archive', 'uploads'),
+      ...movesOf('rekam_medis', photos, 'archive', 'uploads'),
+    ]);
+    yield* sql.audit({ email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
+    return photos.length;
+  });
+  crashPoint('archive_restore.after_commit');
+  await engine.finishPhotoMoves();
+  return { nomor_rm: nomorRm, visits };
+}
 
-  /** Moves one visit and its photo to the archive; call inside the transaction that records the deletion. */
-  archiveVisit(id: number, foto: string | null): void {
-    this.s.archiveVisit.run(this.clock(), id);
-    this.moves.schedule('rekam_medis', [foto], 'uploads', 'archive');
-    this.s.deleteVisit.run(id);
-  }
-
-  /**
-   * Runs one change of restore or purge. These run beside the server's processes, so the transaction is
-   * IMMEDIATE, as every other change: it takes the write lock before its first read. A deferred one would
-   * read a snapshot that another process's commit can make stale before it writes, and then fail at once
-   * (SQLITE_BUSY_SNAPSHOT, which no busy timeout waits out).
-   */
-  private change<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
-  }
-
-  private practitioner(email: string): { id: number; email: string } {
-    const user = this.s.user.get(email.trim().toLowerCase());
-    if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
-    return user;
-  }
-
-  list(email: string): { pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] } {
-    const user = this.practitioner(email);
-    return { pasien: this.s.listPasien.all(user.id), rekam_medis: this.s.listVisits.all(user.id) };
-  }
-
-  /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
-  restorePasien(email: string, nomorRm: string): { nomor_rm: string; visits: number } {
-    const user = this.practitioner(email);
-    const visits = this.change(() => {
-      const row = this.s.archivedPasien.get(user.id, nomorRm);
-      if (row === undefined) {
-        if (this.s.livePasien.get(user.id, nomorRm) !== undefined)
-          throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
-        throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
-      }
-      const visits = this.s.comingBackVisits.all(row.id);
-      this.s.restorePasien.run(row.id);
-      this.s.restorePasienVisits.run(row.id);
-      this.s.dropArchivedPasienVisits.run(row.id);
-      this.s.dropArchivedPasien.run(row.id);
-      this.moves.schedule('pasien', [row.foto], 'archive', 'uploads');
-      this.moves.schedule(
-        'rekam_medis',
-        visits.map((v) => v.foto),
-        'archive',
-        'uploads',
+/** Brings one archived visit back to its (live) patient under its old id and number. */
+export async function archiveRestoreVisit(
+  engine: ArchiveEngine,
+  email: string,
+  ref: string,
+): Promise<{ nomor_referensi: string; nomor_rm: string }> {
+  const user = await engine.read((sql) => practitionerOf(sql, email));
+  const nomorRm = await engine.run(function* (sql) {
+    const row = yield* sql.archivedVisit(user.id, ref);
+    if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
+    const pasien = yield* sql.livePasienNumber(row.pasien_id);
+    if (pasien === undefined) {
+      const archived = yield* sql.archivedPasienNumber(row.pasien_id);
+      throw new ArchiveError(
+        `the patient of visit ${ref} (${archived ?? '?'}) is archived too: restore it first with --nomor-rm`,
       );
-      this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
-      return visits.length;
-    });
-    crashPoint('archive_restore.after_commit');
-    this.moves.finish();
-    return { nomor_rm: nomorRm, visits };
-  }
+    }
+    yield* sql.restoreVisitRow(row.id);
+    yield* sql.listMoves(movesOf('rekam_medis', [row.foto], 'archive', 'uploads'));
+    yield* sql.audit({ email: user.email, event: 'archive.restore', id: row.id, number: ref });
+    return pasien;
+  });
+  crashPoint('archive_restore.after_commit');
+  await engine.finishPhotoMoves();
+  return { nomor_referensi: ref, nomor_rm: nomorRm };
+}
 
-  /** Brings one archived visit back to its (live) patient under its old id and number. */
-  restoreVisit(email: string, ref: string): { nomor_referensi: string; nomor_rm: string } {
-    const user = this.practitioner(email);
-    const nomorRm = this.change(() => {
-      const row = this.s.archivedVisit.get(user.id, ref);
-      if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
-      const pasien = this.s.pasienById.get(row.pasien_id);
-      if (pasien === undefined) {
-        const archived = this.s.archivedPasienById.get(row.pasien_id);
-        throw new ArchiveError(
-          `the patient of visit ${ref} (${archived?.nomor_rm ?? '?'}) is archived too: restore it first with --nomor-rm`,
-        );
-      }
-      this.s.restoreVisit.run(row.id);
-      this.s.dropArchivedVisit.run(row.id);
-      this.moves.schedule('rekam_medis', [row.foto], 'archive', 'uploads');
-      this.audit.record({ email: user.email, event: 'archive.restore', id: row.id, number: ref });
-      return pasien.nomor_rm;
-    });
-    crashPoint('archive_restore.after_commit');
-    this.moves.finish();
-    return { nomor_referensi: ref, nomor_rm: nomorRm };
-  }
+function* purgeRecord(
+  sql: ArchiveSql,
+  kind: PurgedRecord['kind'],
+  row: Purgeable,
+  visitPhotos: readonly string[],
+): Plan<PurgedRecord> {
+  yield* sql.listMoves([
+    ...movesOf(kind, [row.foto], 'archive', 'gone'),
+    ...movesOf('rekam_medis', visitPhotos, 'archive', 'gone'),
+  ]);
+  if (kind === 'pasien') yield* sql.dropArchivedPasien(row.id);
+  else yield* sql.dropArchivedVisit(row.id);
+  yield* sql.audit({ email: row.email, event: 'archive.purge', id: row.id, number: row.number });
+  const photos = visitPhotos.length + (row.foto === null ? 0 : 1);
+  return { email: row.email, kind, id: row.id, number: row.number, last: row.last, photos };
+}
 
-  /**
-   * Removes for good the archived records whose last visit (without visits: registration) is before `cutoff`
-   * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
-   */
-  purge(cutoff: string): PurgedRecord[] {
-    const removed = this.change(() => {
-      const out: PurgedRecord[] = [];
-      for (const row of this.s.purgeablePasien.all(cutoff)) {
-        const foto = this.s.archivedPasienPhoto.get(row.id)?.foto ?? null;
-        const visitPhotos = this.s.visitPhotosOf.all(row.id).map((v) => v.foto);
-        this.moves.schedule('pasien', [foto], 'archive', 'gone');
-        this.moves.schedule('rekam_medis', visitPhotos, 'archive', 'gone');
-        this.s.dropAllArchivedVisitsOf.run(row.id);
-        this.s.dropArchivedPasien.run(row.id);
-        this.audit.record({ email: row.email, event: 'archive.purge', id: row.id, number: row.nomor_rm });
-        const photos = visitPhotos.length + (foto === null ? 0 : 1);
-        out.push({
-          email: row.email,
-          kind: 'pasien',
-          id: row.id,
-          number: row.nomor_rm,
-          last: row.last,
-          photos,
-        });
-      }
-      for (const row of this.s.purgeableVisits.all(cutoff)) {
-        const foto = this.s.archivedVisitPhoto.get(row.id)?.foto ?? null;
-        this.moves.schedule('rekam_medis', [foto], 'archive', 'gone');
-        this.s.dropArchivedVisit.run(row.id);
-        this.audit.record({
-          email: row.email,
-          event: 'archive.purge',
-          id: row.id,
-          number: row.nomor_referensi,
-        });
-        out.push({
-          email: row.email,
-          kind: 'rekam_medis',
-          id: row.id,
-          number: row.nomor_referensi,
-          last: row.last,
-          photos: foto === null ? 0 : 1,
-        });
-      }
-      return out;
-    });
-    this.moves.finish();
-    return removed;
-  }
+/**
+ * Removes for good the archived records whose last visit (without visits: registration) is before `cutoff`
+ * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
+ */
+export async function archivePurge(engine: ArchiveEngine, cutoff: string): Promise<PurgedRecord[]> {
+  const removed = await engine.run(function* (sql) {
+    const out: PurgedRecord[] = [];
+    for (const row of yield* sql.purgeablePasien(cutoff))
+      out.push(yield* purgeRecord(sql, 'pasien', row, yield* sql.archivedVisitPhotos(row.id)));
+    for (const row of yield* sql.purgeableVisits(cutoff))
+      out.push(yield* purgeRecord(sql, 'rekam_medis', row, []));
+    return out;
+  });
+  await engine.finishPhotoMoves();
+  return removed;
 }

@@ -1,5 +1,3 @@
-import type { Db } from './sqlite/schema.js';
-
 /** The events the audit trail records. */
 export type AuditEvent =
   | 'auth.register'
@@ -61,44 +59,16 @@ export function auditAddress(ctx: { ip: string }): string {
   return ctx.ip;
 }
 
-/**
- * The append-only audit trail (the table's triggers refuse UPDATE and DELETE). `record` is called inside the
- * transaction of the change it describes, so the entry exists exactly when the change does. The caller
- * passes only what may be kept: never a password, token, key or hash.
- */
-export class AuditTrail {
-  private readonly insert;
-  private readonly byEmail;
-
-  constructor(
-    db: Db,
-    private readonly clock: () => string,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO audit (time, email, email_key, event, record_id, number, address, before)
-       VALUES (@time, @email, @email_key, @event, @record_id, @number, @address, @before)`,
-    );
-    this.byEmail = db.prepare<[string, string], AuditRow>(
-      `SELECT time, email, event, record_id, number, address, before FROM audit
-       WHERE email_key = ? AND time >= ? ORDER BY id`,
-    );
-  }
-
-  record(entry: AuditEntry): void {
-    this.insert.run({
-      time: this.clock(),
-      email: entry.email,
-      email_key: entry.email?.trim().toLowerCase() ?? null,
-      event: entry.event,
-      record_id: entry.id ?? null,
-      number: entry.number ?? null,
-      address: entry.address ?? null,
-      before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
-    });
-  }
-
-  /** A practitioner's entries, oldest first, from the local day `since` (YYYY-MM-DD) on when given. */
-  list(email: string, since = ''): AuditLine[] {
-    return this.byEmail.all(email.trim().toLowerCase(), since).map(auditLineOf);
-  }
+/** The values of an audit row for `entry`, recorded at `time`: the earlier values as JSON text. */
+export function auditValues(entry: AuditEntry, time: string) {
+  return {
+    time,
+    email: entry.email,
+    email_key: entry.email?.trim().toLowerCase() ?? null,
+    event: entry.event,
+    record_id: entry.id ?? null,
+    number: entry.number ?? null,
+    address: entry.address ?? null,
+    before: entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
+  };
 }

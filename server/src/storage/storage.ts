@@ -1,6 +1,7 @@
+import type { ArchivedPasien, ArchivedVisit, PurgedRecord } from './archive.js';
 import type { AuditEvent, AuditLine } from './audit.js';
 import type { AttemptStore } from '../security/rate-limit.js';
-import type { PhotoFolder } from '../photos/disk.js';
+import type { PhotoFolder } from '../photos/store.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
 
 export interface PasienRow extends Record<PasienTextName, string> {
@@ -157,6 +158,20 @@ export interface Storage extends AttemptStore {
   sweepUploads(): Promise<string[]>;
 
   auditOf(email: string, since?: string): Promise<AuditLine[]>;
+
+  // The archive, as `admin archive` works on it; an ArchiveError for a refusal the operator is shown.
+
+  /** A practitioner's archived patients and visits. */
+  archiveList(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }>;
+  /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
+  archiveRestorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }>;
+  /** Brings one archived visit back to its (live) patient under its old id and number. */
+  archiveRestoreVisit(email: string, ref: string): Promise<{ nomor_referensi: string; nomor_rm: string }>;
+  /**
+   * Removes for good the archived records whose last visit (without visits: registration) is before `cutoff`
+   * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
+   */
+  archivePurge(cutoff: string): Promise<PurgedRecord[]>;
 
   close(): Promise<void>;
 }

@@ -1,72 +1,34 @@
-import { readdirSync, renameSync } from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
-import { copyRows, type CopyField } from './copy.js';
-import {
-  areaDir,
-  ArchiveError,
-  makeAreas,
-  moveFiles,
-  type ArchivedPasien,
-  type ArchivedVisit,
-  type ListedMove,
-  type PhotoArea,
-  type PurgedRecord,
-} from '../archive.js';
-import { auditLineOf, type AuditEntry, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
-import { crashPoint } from '../../crash.js';
 import type { Log } from '../../http/log.js';
-import type { LimitCheck } from '../../security/rate-limit.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../../photos/disk.js';
-import {
-  columnList,
-  PASIEN_COLUMNS,
-  PASIEN_STORED_COLUMNS,
-  PASIEN_TEXT_FIELDS,
-  REKAM_MEDIS_COLUMNS,
-  REKAM_MEDIS_STORED_COLUMNS,
-  REKAM_MEDIS_TEXT_FIELDS,
-  searchKey,
-  textAssignments,
-  type PasienTextName,
-  type RekamMedisTextName,
-  type Texts,
-} from '../fields.js';
-import { migratePostgres } from './schema.js';
+import type { PhotoFolder, PhotoStore } from '../../photos/store.js';
+import type { ArchiveSql } from '../archive.js';
+import { auditLineOf, type AuditEvent, type AuditLine, type AuditRow } from '../audit.js';
+import type { ChangeSql } from '../changes.js';
+import { EngineStorage } from '../engine.js';
+import { columnList, PASIEN_COLUMNS, REKAM_MEDIS_COLUMNS } from '../fields.js';
+import { PhotoMoves, sweepUploads, type ListedMove } from '../photoMoves.js';
+import { runAwaiting, type Plan } from '../plan.js';
+import { isLongList } from '../reads.js';
+import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage } from '../storage.js';
+import { PostgresArchiveSql } from './archive.js';
+import { insertAudit, one, PostgresChangeSql } from './changes.js';
+import { copyRows, type CopyField } from './copy.js';
 import { Failover } from './failover.js';
-import type {
-  Account,
-  Actor,
-  NewAccount,
-  PasienRow,
-  Profile,
-  RekamMedisRow,
-  ReportResult,
-  SessionRow,
-  Storage,
-} from '../storage.js';
+import { migratePostgres } from './schema.js';
+
+/** The longest a server waits for another that carries out photo moves or the start-up sweep. */
+const SHARED_WORK_WAIT_MS = 10_000;
+/**
+ * The start-up sweep leaves photos written this recently: other servers keep serving while one starts, and a
+ * photo is put (within the store's bounded wait) just before the transaction that names it commits.
+ */
+const SWEEP_GRACE_MS = 10 * 60_000;
 
 // BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 
-/** A transaction's connection, or the failover-aware pool for statements of their own. */
-interface Client {
-  query<T extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<T>>;
-}
-
-/** Patient lists longer than this (the export asks for everyone) count as long reads. */
-const LONG_LIST_LIMIT = 500;
 /** A folded search text that could occur inside a record number ("rm-00042"). */
 const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === '23505';
-}
-
-/** `$1, $2, ...` from `from` on, one per column. */
-function placeholders(count: number, from = 1): string {
-  return Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
-}
 
 const PASIEN = columnList(PASIEN_COLUMNS);
 
@@ -78,13 +40,6 @@ const PASIEN = columnList(PASIEN_COLUMNS);
 function rowJson(items: string): string {
   return `row_to_json((SELECT x FROM (SELECT ${items}) x))::text AS j`;
 }
-const VISIT = columnList(REKAM_MEDIS_COLUMNS);
-const PASIEN_BASE = columnList(PASIEN_STORED_COLUMNS);
-const VISIT_BASE = columnList(REKAM_MEDIS_STORED_COLUMNS);
-const PASIEN_INSERT = PASIEN_STORED_COLUMNS.filter((c) => c !== 'id');
-const VISIT_INSERT = REKAM_MEDIS_STORED_COLUMNS.filter((c) => c !== 'id');
-const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
-const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
 
 const SQL = {
   // The values of the long reads below, set first in their transaction (COPY takes no parameters).
@@ -105,18 +60,6 @@ const SQL = {
           JOIN pasien p ON p.id = r.pasien_id AND p.user_id = current_setting('rme.user_id')::integer
           WHERE r.user_id = current_setting('rme.user_id')::integer) t
   ) TO STDOUT (FORMAT binary)`,
-  insertPasien: `INSERT INTO pasien (${columnList(PASIEN_INSERT)}) VALUES (${placeholders(PASIEN_INSERT.length)})
-    RETURNING ${PASIEN}`,
-  // $1 id, $2 user, $3 nama_key, $4 foto, then the texts in list order.
-  updatePasien: `UPDATE pasien SET ${textAssignments(PASIEN_TEXT_FIELDS, (n) => `$${PASIEN_TEXTS.indexOf(n as PasienTextName) + 5}`)},
-      nama_key = $3, foto = coalesce($4, foto)
-    WHERE id = $1 AND user_id = $2 RETURNING ${PASIEN}`,
-  insertVisit: `INSERT INTO rekam_medis (${columnList(VISIT_INSERT)}) VALUES (${placeholders(VISIT_INSERT.length)})
-    RETURNING ${VISIT}`,
-  // $1 id, $2 user, $3 fee sent, $4 fee, $5 foto, then the texts in list order.
-  updateVisit: `UPDATE rekam_medis SET ${textAssignments(REKAM_MEDIS_TEXT_FIELDS, (n) => `$${VISIT_TEXTS.indexOf(n as RekamMedisTextName) + 6}`)},
-      biaya = CASE WHEN $3 THEN $4::double precision ELSE biaya END, foto = coalesce($5, foto)
-    WHERE id = $1 AND user_id = $2 RETURNING ${VISIT}`,
 };
 
 /** At most `limit` of the works given to `run` at once; the others wait in turn. */
@@ -160,7 +103,7 @@ export interface PostgresOptions {
  * per-practitioner numbers come from a counters row updated in that transaction (the row lock makes
  * concurrent adds, from any process, take turns, and a rolled-back add gives its number back).
  */
-export class PostgresStorage implements Storage {
+export class PostgresStorage extends EngineStorage implements Storage {
   readonly engine = 'postgres';
 
   /**
@@ -173,20 +116,33 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly dataDir: string,
-    private readonly clock: () => string,
+    readonly photos: PhotoStore,
+    clock: () => string,
     private readonly isoClock: () => string,
     poolSize: number,
     log?: Log,
     failoverWaitMs?: number,
   ) {
+    super(clock);
     this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
-    this.db = new Failover(pool, failoverWaitMs, log);
+    const db = new Failover(pool, failoverWaitMs, log);
+    this.db = db;
+    this.moves = new PhotoMoves(photos, {
+      pending: async () =>
+        (await db.query<ListedMove>('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id'))
+          .rows,
+      forget: async (ids) => {
+        await db.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [ids]);
+      },
+    });
   }
+
+  private readonly moves: PhotoMoves;
 
   static async open(
     opts: PostgresOptions,
-    dataDir: string,
+    /** Opens the photo store, once the database has been found fit. */
+    openPhotos: () => Promise<PhotoStore>,
     clock: () => string,
     isoClock: () => string,
     log?: Log,
@@ -218,8 +174,14 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw err;
     }
-    makeAreas(dataDir);
-    return new PostgresStorage(pool, dataDir, clock, isoClock, poolSize, log, opts.failoverWaitMs);
+    let photos: PhotoStore;
+    try {
+      photos = await openPhotos();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool, photos, clock, isoClock, poolSize, log, opts.failoverWaitMs);
   }
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
@@ -238,131 +200,26 @@ export class PostgresStorage implements Storage {
     return this.db.query<T>({ name, text, values });
   }
 
-  private async one<T extends pg.QueryResultRow>(
-    c: Client,
-    sql: string,
-    params: unknown[],
-  ): Promise<T | undefined> {
-    return (await c.query<T>(sql, params)).rows[0];
-  }
-
-  private async audit(c: Client, entry: AuditEntry): Promise<void> {
-    await c.query(
-      `INSERT INTO audit (time, email, email_key, event, record_id, number, address, before)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        this.isoClock(),
-        entry.email,
-        entry.email?.trim().toLowerCase() ?? null,
-        entry.event,
-        entry.id ?? null,
-        entry.number ?? null,
-        entry.address ?? null,
-        entry.before === undefined || entry.before === null ? null : JSON.stringify(entry.before),
-      ],
-    );
-  }
-
-  private async nextNumber(c: Client, userId: number, name: string): Promise<number> {
-    const row = await this.one<{ value: number }>(
-      c,
-      `INSERT INTO counters (user_id, name, value) VALUES ($1, $2, 1)
-       ON CONFLICT (user_id, name) DO UPDATE SET value = counters.value + 1
-       RETURNING value`,
-      [userId, name],
-    );
-    return row!.value;
-  }
-
-  private async scheduleMoves(
-    c: Client,
-    folder: PhotoFolder,
-    names: ReadonlyArray<string | null | undefined>,
-    source: PhotoArea,
-    target: PhotoArea,
-  ): Promise<void> {
-    for (const name of names)
-      if (name && STORED_NAME.test(name))
-        await c.query('INSERT INTO photo_moves (folder, name, source, target) VALUES ($1, $2, $3, $4)', [
-          folder,
-          name,
-          source,
-          target,
-        ]);
-  }
-
-  private hitsSinceSweep = 0;
-
-  async takeAttempt(
-    checks: readonly LimitCheck[],
-    windowMs: number,
-    nowMs: number,
-  ): Promise<number[] | null> {
-    return this.tx(async (c) => {
-      // The keys' locks, taken in one order, make attempts from every process count one after the other.
-      for (const key of checks.map((check) => check.key).sort())
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      const since = nowMs - windowMs;
-      for (const check of checks) {
-        const row = await this.one<{ n: number }>(
-          c,
-          'SELECT count(*) AS n FROM limit_hits WHERE key = $1 AND at > $2',
-          [check.key, since],
-        );
-        if (row!.n >= check.max) return null;
-      }
-      const ids: number[] = [];
-      for (const check of checks)
-        ids.push(
-          (await this.one<{ id: number }>(
-            c,
-            'INSERT INTO limit_hits (key, at) VALUES ($1, $2) RETURNING id',
-            [check.key, nowMs],
-          ))!.id,
-        );
-      if (++this.hitsSinceSweep >= 1000) {
-        this.hitsSinceSweep = 0;
-        await c.query('DELETE FROM limit_hits WHERE at <= $1', [since]);
-      }
-      return ids;
-    });
-  }
-
-  async withdrawAttempts(ids: readonly number[], clearKeys: readonly string[]): Promise<void> {
-    await this.tx(async (c) => {
-      await c.query('DELETE FROM limit_hits WHERE id = ANY($1::bigint[])', [ids]);
-      await c.query('DELETE FROM limit_hits WHERE key = ANY($1::text[])', [clearKeys]);
-    });
-  }
-
   async findAccount(emailKey: string): Promise<Account | undefined> {
-    return this.one<Account>(
-      this.db,
-      'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1',
-      [emailKey],
-    );
+    return one<Account>(this.db, 'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1', [
+      emailKey,
+    ]);
   }
 
   async emailTaken(emailKey: string): Promise<boolean> {
-    return (await this.one(this.db, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
+    return (await one(this.db, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
   }
 
-  async addAccount(a: NewAccount, address: string): Promise<boolean> {
-    try {
-      await this.tx(async (c) => {
-        const row = await this.one<{ id: number }>(
-          c,
-          `INSERT INTO users (nama, email, email_key, password_hash, nomor_hp, alamat, foto, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-          [a.nama, a.email, a.email.toLowerCase(), a.passwordHash, a.nomorHp, a.alamat, a.foto, a.createdAt],
-        );
-        await this.audit(c, { email: a.email, event: 'auth.register', id: row!.id, address });
-      });
-      return true;
-    } catch (err) {
-      if (isUniqueViolation(err)) return false;
-      throw err;
-    }
+  protected change<T>(plan: (sql: ChangeSql) => Plan<T>): Promise<T> {
+    return this.tx((c) => runAwaiting(plan(new PostgresChangeSql(c, this.isoClock))));
+  }
+
+  protected archiveChange<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
+    return this.tx((c) => runAwaiting(plan(new PostgresArchiveSql(c, this.isoClock))));
+  }
+
+  protected archiveRead<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
+    return runAwaiting(plan(new PostgresArchiveSql(this.db, this.isoClock)));
   }
 
   async recordEvent(
@@ -371,17 +228,7 @@ export class PostgresStorage implements Storage {
     id: number | null,
     address: string,
   ): Promise<void> {
-    await this.tx((c) => this.audit(c, { email, event, id, address }));
-  }
-
-  async openSession(actor: Actor, tokenHash: Buffer, createdAt: string, nowSeconds: number): Promise<void> {
-    await this.tx(async (c) => {
-      await this.audit(c, { email: actor.email, event: 'auth.login', id: actor.id, address: actor.address });
-      await c.query(
-        'INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES ($1, $2, $3, $4)',
-        [actor.id, tokenHash, createdAt, nowSeconds],
-      );
-    });
+    await this.tx((c) => insertAudit(c, { email, event, id, address }, this.isoClock));
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionRow | undefined> {
@@ -399,75 +246,14 @@ export class PostgresStorage implements Storage {
     await this.db.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [nowSeconds, tokenHash]);
   }
 
-  async closeSession(tokenHash: Buffer, actor?: Actor): Promise<void> {
-    await this.tx(async (c) => {
-      await c.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-      if (actor !== undefined)
-        await this.audit(c, {
-          email: actor.email,
-          event: 'auth.logout',
-          id: actor.id,
-          address: actor.address,
-        });
-    });
-  }
-
   async profile(userId: number): Promise<Profile | undefined> {
-    return this.one<Profile>(this.db, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
+    return one<Profile>(this.db, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
       userId,
     ]);
   }
 
-  async updateProfile(
-    actor: Actor,
-    nama: string,
-    nomorHp: string | null,
-    alamat: string | null,
-    foto: string | null,
-  ): Promise<Profile | undefined> {
-    return this.tx(async (c) => {
-      const before = await this.one<Profile>(
-        c,
-        'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1 FOR UPDATE',
-        [actor.id],
-      );
-      const updated = await this.one<Profile>(
-        c,
-        `UPDATE users SET nama = $1, nomor_hp = coalesce($2, nomor_hp), alamat = coalesce($3, alamat),
-           foto = coalesce($4, foto)
-         WHERE id = $5 RETURNING nama, email, nomor_hp, alamat, foto`,
-        [nama, nomorHp, alamat, foto, actor.id],
-      );
-      await this.audit(c, {
-        email: actor.email,
-        event: 'profil.update',
-        id: actor.id,
-        address: actor.address,
-        before,
-      });
-      if (foto !== null) await this.scheduleMoves(c, 'user', [before?.foto], 'uploads', 'replaced');
-      return updated;
-    });
-  }
-
-  async setPassword(actor: Actor, keptTokenHash: Buffer, passwordHash: string): Promise<void> {
-    await this.tx(async (c) => {
-      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, actor.id]);
-      await this.audit(c, {
-        email: actor.email,
-        event: 'profil.update_password',
-        id: actor.id,
-        address: actor.address,
-      });
-      await c.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [
-        actor.id,
-        keptTokenHash,
-      ]);
-    });
-  }
-
   async listPasien(userId: number, search: string, limit: number): Promise<string> {
-    if (limit > LONG_LIST_LIMIT) return this.longReads.run(() => this.patientList(userId, search, limit));
+    if (isLongList(limit)) return this.longReads.run(() => this.patientList(userId, search, limit));
     return this.patientList(userId, search, limit);
   }
 
@@ -507,115 +293,6 @@ export class PostgresStorage implements Storage {
         ])
       ).rowCount! > 0
     );
-  }
-
-  async addPasien(
-    actor: Actor,
-    texts: Texts<PasienTextName>,
-    foto: string | null,
-    now: string,
-  ): Promise<PasienRow> {
-    return this.tx(async (c) => {
-      const values: Record<string, unknown> = {
-        ...texts,
-        user_id: actor.id,
-        nomor_rm: 'RM-' + String(await this.nextNumber(c, actor.id, 'nomor_rm')).padStart(5, '0'),
-        nama_key: searchKey(texts.nama ?? ''),
-        foto,
-        tanggal_daftar: now,
-      };
-      const inserted = (await this.one<PasienRow>(
-        c,
-        SQL.insertPasien,
-        PASIEN_INSERT.map((col) => values[col]),
-      ))!;
-      await this.audit(c, {
-        email: actor.email,
-        event: 'pasien.add',
-        id: inserted.id,
-        number: inserted.nomor_rm,
-        address: actor.address,
-      });
-      return inserted;
-    });
-  }
-
-  async updatePasien(
-    actor: Actor,
-    id: number,
-    texts: Texts<PasienTextName>,
-    foto: string | null,
-  ): Promise<PasienRow | undefined> {
-    return this.tx(async (c) => {
-      const before = await this.one<PasienRow>(
-        c,
-        `SELECT ${PASIEN} FROM pasien WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [id, actor.id],
-      );
-      if (before === undefined) return undefined;
-      const updated = await this.one<PasienRow>(c, SQL.updatePasien, [
-        id,
-        actor.id,
-        searchKey(texts.nama ?? before.nama),
-        foto,
-        ...PASIEN_TEXTS.map((n) => texts[n]),
-      ]);
-      await this.audit(c, {
-        email: actor.email,
-        event: 'pasien.update',
-        id,
-        number: before.nomor_rm,
-        address: actor.address,
-        before,
-      });
-      if (foto !== null) await this.scheduleMoves(c, 'pasien', [before.foto], 'uploads', 'replaced');
-      return updated;
-    });
-  }
-
-  async deletePasien(actor: Actor, id: number): Promise<boolean> {
-    return this.tx(async (c) => {
-      const before = await this.one<PasienRow>(
-        c,
-        `SELECT ${PASIEN} FROM pasien WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [id, actor.id],
-      );
-      if (before === undefined) return false;
-      const { rows: visits } = await c.query<RekamMedisRow>(
-        `SELECT ${VISIT} FROM rekam_medis WHERE pasien_id = $1 ORDER BY id`,
-        [id],
-      );
-      const now = this.clock();
-      await c.query(
-        `INSERT INTO pasien_archive (${PASIEN_BASE}, deleted_at) SELECT ${PASIEN_BASE}, $1 FROM pasien WHERE id = $2`,
-        [now, id],
-      );
-      await c.query(
-        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
-         SELECT ${VISIT_BASE}, $1, 1 FROM rekam_medis WHERE pasien_id = $2`,
-        [now, id],
-      );
-      await this.scheduleMoves(c, 'pasien', [before.foto], 'uploads', 'archive');
-      await this.scheduleMoves(
-        c,
-        'rekam_medis',
-        visits.map((v) => v.foto),
-        'uploads',
-        'archive',
-      );
-      // The visits go with the patient (ON DELETE CASCADE).
-      await c.query('DELETE FROM pasien WHERE id = $1', [id]);
-      await this.audit(c, {
-        email: actor.email,
-        event: 'pasien.delete',
-        id,
-        number: before.nomor_rm,
-        address: actor.address,
-        before: { ...before, rekam_medis: visits },
-      });
-      crashPoint('delete.before_commit');
-      return true;
-    });
   }
 
   async visitExists(userId: number, id: number): Promise<boolean> {
@@ -668,112 +345,6 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async addVisit(
-    actor: Actor,
-    pasienId: number,
-    texts: Texts<RekamMedisTextName>,
-    biaya: number | null,
-    foto: string | null,
-    now: string,
-  ): Promise<RekamMedisRow | undefined> {
-    return this.tx(async (c) => {
-      // The patient is locked so that a delete cannot take it away between the check and the insert.
-      const pasien = await this.one(c, 'SELECT id FROM pasien WHERE id = $1 AND user_id = $2 FOR SHARE', [
-        pasienId,
-        actor.id,
-      ]);
-      if (pasien === undefined) return undefined;
-      const day = now.slice(0, 10).replaceAll('-', '');
-      const sequence = await this.nextNumber(c, actor.id, 'ref:' + day);
-      const values: Record<string, unknown> = {
-        ...texts,
-        pasien_id: pasienId,
-        user_id: actor.id,
-        tanggal: now,
-        nomor_referensi: `REF-${day}-${String(sequence).padStart(4, '0')}`,
-        biaya,
-        foto,
-      };
-      const inserted = (await this.one<RekamMedisRow>(
-        c,
-        SQL.insertVisit,
-        VISIT_INSERT.map((col) => values[col]),
-      ))!;
-      await this.audit(c, {
-        email: actor.email,
-        event: 'rekam_medis.add',
-        id: inserted.id,
-        number: inserted.nomor_referensi,
-        address: actor.address,
-      });
-      crashPoint('add.before_commit');
-      return inserted;
-    });
-  }
-
-  async updateVisit(
-    actor: Actor,
-    id: number,
-    texts: Texts<RekamMedisTextName>,
-    biaya: number | null | undefined,
-    foto: string | null,
-  ): Promise<RekamMedisRow | undefined> {
-    return this.tx(async (c) => {
-      const before = await this.one<RekamMedisRow & { pasien_id: number }>(
-        c,
-        `SELECT pasien_id, ${VISIT} FROM rekam_medis WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [id, actor.id],
-      );
-      if (before === undefined) return undefined;
-      const updated = await this.one<RekamMedisRow>(c, SQL.updateVisit, [
-        id,
-        actor.id,
-        biaya !== undefined,
-        biaya ?? null,
-        foto,
-        ...VISIT_TEXTS.map((n) => texts[n]),
-      ]);
-      await this.audit(c, {
-        email: actor.email,
-        event: 'rekam_medis.update',
-        id,
-        number: before.nomor_referensi,
-        address: actor.address,
-        before,
-      });
-      if (foto !== null) await this.scheduleMoves(c, 'rekam_medis', [before.foto], 'uploads', 'replaced');
-      return updated;
-    });
-  }
-
-  async deleteVisit(actor: Actor, id: number): Promise<boolean> {
-    return this.tx(async (c) => {
-      const before = await this.one<RekamMedisRow & { pasien_id: number }>(
-        c,
-        `SELECT pasien_id, ${VISIT} FROM rekam_medis WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [id, actor.id],
-      );
-      if (before === undefined) return false;
-      await c.query(
-        `INSERT INTO rekam_medis_archive (${VISIT_BASE}, deleted_at, with_pasien)
-         SELECT ${VISIT_BASE}, $1, 0 FROM rekam_medis WHERE id = $2`,
-        [this.clock(), id],
-      );
-      await this.scheduleMoves(c, 'rekam_medis', [before.foto], 'uploads', 'archive');
-      await c.query('DELETE FROM rekam_medis WHERE id = $1', [id]);
-      await this.audit(c, {
-        email: actor.email,
-        event: 'rekam_medis.delete',
-        id,
-        number: before.nomor_referensi,
-        address: actor.address,
-        before,
-      });
-      crashPoint('delete.before_commit');
-      return true;
-    });
-  }
-
   async report(userId: number, from: string, to: string): Promise<ReportResult> {
     // The database writes the reply's JSON text and the sum (in the rows' order, as the other engine adds
     // them): a year's thousands of rows then cost this process one text, not a parse and a serialisation of
@@ -801,41 +372,61 @@ export class PostgresStorage implements Storage {
     return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
   }
 
+  /**
+   * Runs `work` holding a session advisory lock on a connection of its own, so that one server at a time does
+   * it (servers sharing this database share the photo store too). A server that holds the lock and then loses
+   * its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left for the
+   * next run (null).
+   */
+  private async oneServerAtATime<T>(key: string, work: () => Promise<T>): Promise<T | null> {
+    const c = await this.pool.connect();
+    let locked = false;
+    let broken: Error | undefined;
+    try {
+      await c.query(`SET lock_timeout = ${SHARED_WORK_WAIT_MS}`);
+      try {
+        await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+        locked = true;
+      } catch (err) {
+        if ((err as { code?: string }).code === '55P03') return null;
+        throw err;
+      } finally {
+        await c.query('RESET lock_timeout');
+      }
+      return await work();
+    } finally {
+      if (locked)
+        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((err: Error) => {
+          // The connection is dropped, and with it the lock.
+          broken = err;
+        });
+      c.release(broken);
+    }
+  }
+
   async finishPhotoMoves(): Promise<number> {
-    const { rows } = await this.db.query<ListedMove>(
-      'SELECT id, folder, name, source, target FROM photo_moves ORDER BY id',
-    );
-    if (rows.length === 0) return 0;
-    const moved = moveFiles(this.dataDir, rows);
-    if (moved === null) return 0;
-    await this.db.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [moved]);
-    return moved.length;
+    return (await this.oneServerAtATime('photo_moves', () => this.moves.finish())) ?? 0;
   }
 
   async sweepUploads(): Promise<string[]> {
-    const moved: string[] = [];
-    for (const folder of PHOTO_FOLDERS) {
-      const dir = areaDir(this.dataDir, 'uploads', folder);
-      let changed = false;
-      for (const name of readdirSync(dir)) {
-        if (!STORED_NAME.test(name) || (await this.photoIsLive(folder, name))) continue;
-        const pending = await this.db.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [
-          folder,
-          name,
-        ]);
-        if (pending.rowCount! > 0) continue;
-        const archived =
+    const swept = await this.oneServerAtATime('photo_sweep', () => this.sweepUnlocked());
+    return swept ?? [];
+  }
+
+  private sweepUnlocked(): Promise<string[]> {
+    return sweepUploads(
+      this.photos,
+      {
+        isLive: (folder, name) => this.photoIsLive(folder, name),
+        isListed: async (folder, name) =>
+          (await this.db.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
+            .rowCount! > 0,
+        isArchived: async (folder, name) =>
           folder !== 'user' &&
-          (await this.db.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0;
-        const target = areaDir(this.dataDir, archived ? 'archive' : 'orphans', folder);
-        renameSync(path.join(dir, name), path.join(target, name));
-        fsyncDir(target);
-        changed = true;
-        moved.push(`${folder}/${name}`);
-      }
-      if (changed) fsyncDir(dir);
-    }
-    return moved;
+          (await this.db.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
+      },
+      Date.now() - SWEEP_GRACE_MS,
+    );
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
@@ -847,213 +438,8 @@ export class PostgresStorage implements Storage {
     return rows.map(auditLineOf);
   }
 
-  // The archive as `admin archive` works on it, with the same refusals as on SQLite.
-
-  private async practitioner(email: string): Promise<{ id: number; email: string }> {
-    const user = await this.one<{ id: number; email: string }>(
-      this.db,
-      'SELECT id, email FROM users WHERE email_key = $1',
-      [email.trim().toLowerCase()],
-    );
-    if (user === undefined) throw new ArchiveError(`no practitioner with the e-mail ${email}`);
-    return user;
-  }
-
-  async archiveList(email: string): Promise<{ pasien: ArchivedPasien[]; rekam_medis: ArchivedVisit[] }> {
-    const user = await this.practitioner(email);
-    const pasien = await this.db.query<ArchivedPasien>(
-      `SELECT a.id, a.nomor_rm, a.nama, a.tanggal_daftar, a.deleted_at,
-         (SELECT count(*)::integer FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS visits,
-         (SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id) AS last_visit
-       FROM pasien_archive a WHERE a.user_id = $1 ORDER BY a.nomor_rm`,
-      [user.id],
-    );
-    const visits = await this.db.query<ArchivedVisit>(
-      `SELECT v.id, v.nomor_referensi, p.nomor_rm, v.tanggal, v.deleted_at
-       FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id
-       WHERE v.user_id = $1 ORDER BY v.nomor_referensi`,
-      [user.id],
-    );
-    return { pasien: pasien.rows, rekam_medis: visits.rows };
-  }
-
-  /** Brings an archived patient back, with the visits archived with it, under its old id and number. */
-  async archiveRestorePasien(email: string, nomorRm: string): Promise<{ nomor_rm: string; visits: number }> {
-    const user = await this.practitioner(email);
-    const visits = await this.tx(async (c) => {
-      const row = await this.one<{ id: number; foto: string | null }>(
-        c,
-        'SELECT id, foto FROM pasien_archive WHERE user_id = $1 AND nomor_rm = $2 FOR UPDATE',
-        [user.id, nomorRm],
-      );
-      if (row === undefined) {
-        if (
-          (await c.query('SELECT 1 FROM pasien WHERE user_id = $1 AND nomor_rm = $2', [user.id, nomorRm]))
-            .rowCount! > 0
-        )
-          throw new ArchiveError(`patient ${nomorRm} is not archived (it was never deleted)`);
-        throw new ArchiveError(`no archived patient ${nomorRm} for ${user.email}`);
-      }
-      const { rows: visits } = await c.query<{ foto: string | null }>(
-        'SELECT foto FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1 ORDER BY id',
-        [row.id],
-      );
-      await c.query(
-        `INSERT INTO pasien (${PASIEN_BASE}) SELECT ${PASIEN_BASE} FROM pasien_archive WHERE id = $1`,
-        [row.id],
-      );
-      await c.query(
-        `INSERT INTO rekam_medis (${VISIT_BASE})
-         SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1`,
-        [row.id],
-      );
-      await c.query('DELETE FROM rekam_medis_archive WHERE pasien_id = $1 AND with_pasien = 1', [row.id]);
-      await c.query('DELETE FROM pasien_archive WHERE id = $1', [row.id]);
-      await this.scheduleMoves(c, 'pasien', [row.foto], 'archive', 'uploads');
-      await this.scheduleMoves(
-        c,
-        'rekam_medis',
-        visits.map((v) => v.foto),
-        'archive',
-        'uploads',
-      );
-      await this.audit(c, { email: user.email, event: 'archive.restore', id: row.id, number: nomorRm });
-      return visits.length;
-    });
-    crashPoint('archive_restore.after_commit');
-    await this.finishPhotoMoves();
-    return { nomor_rm: nomorRm, visits };
-  }
-
-  /** Brings one archived visit back to its (live) patient under its old id and number. */
-  async archiveRestoreVisit(
-    email: string,
-    ref: string,
-  ): Promise<{ nomor_referensi: string; nomor_rm: string }> {
-    const user = await this.practitioner(email);
-    const nomorRm = await this.tx(async (c) => {
-      const row = await this.one<{ id: number; pasien_id: number; foto: string | null }>(
-        c,
-        'SELECT id, pasien_id, foto FROM rekam_medis_archive WHERE user_id = $1 AND nomor_referensi = $2 FOR UPDATE',
-        [user.id, ref],
-      );
-      if (row === undefined) throw new ArchiveError(`no archived visit ${ref} for ${user.email}`);
-      const pasien = await this.one<{ nomor_rm: string }>(
-        c,
-        'SELECT nomor_rm FROM pasien WHERE id = $1 FOR SHARE',
-        [row.pasien_id],
-      );
-      if (pasien === undefined) {
-        const archived = await this.one<{ nomor_rm: string }>(
-          c,
-          'SELECT nomor_rm FROM pasien_archive WHERE id = $1',
-          [row.pasien_id],
-        );
-        throw new ArchiveError(
-          `the patient of visit ${ref} (${archived?.nomor_rm ?? '?'}) is archived too: restore it first with --nomor-rm`,
-        );
-      }
-      await c.query(
-        `INSERT INTO rekam_medis (${VISIT_BASE}) SELECT ${VISIT_BASE} FROM rekam_medis_archive WHERE id = $1`,
-        [row.id],
-      );
-      await c.query('DELETE FROM rekam_medis_archive WHERE id = $1', [row.id]);
-      await this.scheduleMoves(c, 'rekam_medis', [row.foto], 'archive', 'uploads');
-      await this.audit(c, { email: user.email, event: 'archive.restore', id: row.id, number: ref });
-      return pasien.nomor_rm;
-    });
-    crashPoint('archive_restore.after_commit');
-    await this.finishPhotoMoves();
-    return { nomor_referensi: ref, nomor_rm: nomorRm };
-  }
-
-  /**
-   * Removes for good the archived records whose last visit (without visits: registration) is before `cutoff`
-   * ("YYYY-MM-DD HH:MM:SS", local time), with their photos; returns what was removed.
-   */
-  async archivePurge(cutoff: string): Promise<PurgedRecord[]> {
-    const removed = await this.tx(async (c) => {
-      const out: PurgedRecord[] = [];
-      // A patient's last visit is the latest of its archived visits (all of them are archived with it), or
-      // its registration without visits.
-      const { rows: patients } = await c.query<{
-        id: number;
-        nomor_rm: string;
-        email: string;
-        last: string;
-        foto: string | null;
-      }>(
-        `SELECT * FROM (
-           SELECT a.id, a.nomor_rm, a.foto, u.email,
-             coalesce((SELECT max(tanggal) FROM rekam_medis_archive v WHERE v.pasien_id = a.id), a.tanggal_daftar)
-               AS last
-           FROM pasien_archive a JOIN users u ON u.id = a.user_id) t
-         WHERE last < $1 ORDER BY id`,
-        [cutoff],
-      );
-      for (const row of patients) {
-        const { rows } = await c.query<{ foto: string }>(
-          'SELECT foto FROM rekam_medis_archive WHERE pasien_id = $1 AND foto IS NOT NULL ORDER BY id',
-          [row.id],
-        );
-        const visitPhotos = rows.map((v) => v.foto);
-        await this.scheduleMoves(c, 'pasien', [row.foto], 'archive', 'gone');
-        await this.scheduleMoves(c, 'rekam_medis', visitPhotos, 'archive', 'gone');
-        await c.query('DELETE FROM rekam_medis_archive WHERE pasien_id = $1', [row.id]);
-        await c.query('DELETE FROM pasien_archive WHERE id = $1', [row.id]);
-        await this.audit(c, { email: row.email, event: 'archive.purge', id: row.id, number: row.nomor_rm });
-        out.push({
-          email: row.email,
-          kind: 'pasien',
-          id: row.id,
-          number: row.nomor_rm,
-          last: row.last,
-          photos: visitPhotos.length + (row.foto === null ? 0 : 1),
-        });
-      }
-      // A visit deleted on its own from a patient still kept: due when that patient's last visit is.
-      const { rows: visits } = await c.query<{
-        id: number;
-        nomor_referensi: string;
-        email: string;
-        last: string;
-        foto: string | null;
-      }>(
-        `SELECT * FROM (
-           SELECT v.id, v.nomor_referensi, v.foto, u.email,
-             greatest(p.tanggal_daftar,
-               coalesce((SELECT max(tanggal) FROM rekam_medis r WHERE r.pasien_id = v.pasien_id), ''),
-               coalesce((SELECT max(tanggal) FROM rekam_medis_archive o WHERE o.pasien_id = v.pasien_id), ''))
-               AS last
-           FROM rekam_medis_archive v JOIN pasien p ON p.id = v.pasien_id JOIN users u ON u.id = v.user_id) t
-         WHERE last < $1 ORDER BY id`,
-        [cutoff],
-      );
-      for (const row of visits) {
-        await this.scheduleMoves(c, 'rekam_medis', [row.foto], 'archive', 'gone');
-        await c.query('DELETE FROM rekam_medis_archive WHERE id = $1', [row.id]);
-        await this.audit(c, {
-          email: row.email,
-          event: 'archive.purge',
-          id: row.id,
-          number: row.nomor_referensi,
-        });
-        out.push({
-          email: row.email,
-          kind: 'rekam_medis',
-          id: row.id,
-          number: row.nomor_referensi,
-          last: row.last,
-          photos: row.foto === null ? 0 : 1,
-        });
-      }
-      return out;
-    });
-    await this.finishPhotoMoves();
-    return removed;
-  }
-
   async close(): Promise<void> {
     await this.pool.end();
+    await this.photos.close();
   }
 }

@@ -14,12 +14,20 @@ import {
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { areaDir, type PhotoArea } from '../archive.js';
+import type { Readable } from 'node:stream';
 import { crashPoint } from '../../crash.js';
-import type { Db } from './schema.js';
-import { fsyncDir, PHOTO_FOLDERS, STORED_NAME, type PhotoFolder } from '../../photos/disk.js';
+import { fsyncDir } from '../../fsyncDir.js';
+import {
+  areaPrefix,
+  PHOTO_FOLDERS,
+  STORED_NAME,
+  type OpenedPhoto,
+  type PhotoArea,
+  type PhotoFolder,
+  type PhotoStore,
+} from '../../photos/store.js';
+import { DATABASE_FILE, type Db } from './schema.js';
 
-export const DATABASE_FILE = 'rekam_medis.sqlite';
 const MANIFEST = 'manifest.json';
 /** The API key the installed apps were built with: restored too, so that they keep working. */
 const KEY_FILE = 'api_key';
@@ -76,9 +84,9 @@ function countRows(db: Database.Database): Omit<Counts, 'photos'> {
 /** The photos a database names, each with the area where its record is (live or archived). */
 function namedPhotos(db: Database.Database): Array<{ area: PhotoArea; folder: PhotoFolder; name: string }> {
   const sources: Array<[PhotoArea, PhotoFolder, string]> = [
-    ['uploads', 'pasien', 'pasien'],
-    ['uploads', 'rekam_medis', 'rekam_medis'],
-    ['uploads', 'user', 'users'],
+    ['live', 'pasien', 'pasien'],
+    ['live', 'rekam_medis', 'rekam_medis'],
+    ['live', 'user', 'users'],
     ['archive', 'pasien', 'pasien_archive'],
     ['archive', 'rekam_medis', 'rekam_medis_archive'],
   ];
@@ -89,15 +97,23 @@ function namedPhotos(db: Database.Database): Array<{ area: PhotoArea; folder: Ph
   );
 }
 
-/** The path of a photo inside a backup archive and, alike, under the data folder. */
-function photoPath(area: Exclude<PhotoArea, 'gone'>, folder: PhotoFolder, name: string): string {
-  return path.posix.join(
-    path
-      .relative('/', areaDir('/', area, folder))
-      .split(path.sep)
-      .join('/'),
-    name,
-  );
+/** The path of a photo inside a backup archive: its key in the photo store. */
+function photoPath(area: PhotoArea, folder: PhotoFolder, name: string): string {
+  return areaPrefix(area, folder) + name;
+}
+
+/** The areas a backup holds photos of. */
+const BACKED_UP_AREAS: readonly PhotoArea[] = ['live', 'archive', 'replaced'];
+
+/** The area, folder and name of a photo's path inside a backup archive (one ARCHIVE_ENTRY accepts). */
+function photoOfPath(entry: string): { area: PhotoArea; folder: PhotoFolder; name: string } {
+  for (const area of BACKED_UP_AREAS)
+    for (const folder of PHOTO_FOLDERS) {
+      const prefix = areaPrefix(area, folder);
+      if (entry.startsWith(prefix) && STORED_NAME.test(entry.slice(prefix.length)))
+        return { area, folder, name: entry.slice(prefix.length) };
+    }
+  throw new BackupError(`${entry} is not a photo's place`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -177,23 +193,44 @@ class TarWriter {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
+    let stats;
     try {
-      const { size, mtimeMs } = await input.stat();
+      stats = await input.stat();
+    } catch (err) {
+      await input.close();
+      throw err;
+    }
+    return this.addStream(name, stats.size, stats.mtimeMs, input.createReadStream({ highWaterMark: CHUNK }));
+  }
+
+  /** Copies a stored photo into the archive; returns its SHA-256. */
+  addPhoto(name: string, photo: OpenedPhoto): Promise<{ size: number; sha256: string }> {
+    return this.addStream(name, photo.size, photo.modifiedMs, photo.body);
+  }
+
+  /** Copies `size` bytes of `body` into the archive as the file `name`; returns their SHA-256. */
+  private async addStream(
+    name: string,
+    size: number,
+    mtimeMs: number,
+    body: Readable,
+  ): Promise<{ size: number; sha256: string }> {
+    try {
       await this.handle.write(tarHeader(name, size, mtimeMs));
       const hash = createHash('sha256');
-      const buffer = Buffer.alloc(Math.min(CHUNK, Math.max(size, 1)));
       let left = size;
-      while (left > 0) {
-        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, left));
-        if (bytesRead === 0) throw new BackupError(`${source} became shorter while it was copied`);
-        hash.update(buffer.subarray(0, bytesRead));
-        await this.handle.write(buffer.subarray(0, bytesRead));
-        left -= bytesRead;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        const piece = chunk.length > left ? chunk.subarray(0, left) : chunk;
+        hash.update(piece);
+        await this.handle.write(piece);
+        left -= piece.length;
+        if (left === 0) break;
       }
+      if (left > 0) throw new BackupError(`${name} became shorter while it was copied`);
       await this.pad(size);
       return { size, sha256: hash.digest('hex') };
     } finally {
-      await input.close();
+      body.destroy();
     }
   }
 
@@ -229,6 +266,7 @@ export function defaultBackupFile(dataDir: string, isoTime: string): string {
  */
 export async function writeBackup(
   db: Db,
+  photos: PhotoStore,
   dataDir: string,
   outFile: string,
   isoTime: string,
@@ -257,37 +295,33 @@ export async function writeBackup(
     snapshot.pragma('journal_mode = DELETE');
     let counts: Omit<Counts, 'photos'>;
     let schemaVersion: number;
-    let photos: ReturnType<typeof namedPhotos>;
+    let named: ReturnType<typeof namedPhotos>;
     try {
       counts = countRows(snapshot);
       schemaVersion = snapshot.pragma('user_version', { simple: true }) as number;
-      photos = namedPhotos(snapshot);
+      named = namedPhotos(snapshot);
     } finally {
       snapshot.close();
     }
     // Photos replaced by newer ones: kept aside for the audit trail's earlier values; never changed once there.
     for (const folder of PHOTO_FOLDERS)
-      for (const name of readdirSync(areaDir(dataDir, 'replaced', folder)))
-        if (STORED_NAME.test(name)) photos.push({ area: 'replaced', folder, name });
+      for (const name of await photos.list('replaced', folder))
+        named.push({ area: 'replaced', folder, name });
 
     tar = await TarWriter.create(part);
     await tar.addFile(DATABASE_FILE, snapshotFile);
     await tar.addFile(KEY_FILE, path.join(dataDir, KEY_FILE));
     const listed: ManifestPhoto[] = [];
     const missing: string[] = [];
-    for (const photo of photos) {
-      const inArchive = photoPath(photo.area as Exclude<PhotoArea, 'gone'>, photo.folder, photo.name);
-      // A file whose record moved after the snapshot was taken is in the other area by now.
-      const areas: Array<Exclude<PhotoArea, 'gone'>> = [
-        photo.area as 'uploads',
-        'uploads',
-        'archive',
-        'replaced',
-      ];
+    for (const photo of named) {
+      const inArchive = photoPath(photo.area, photo.folder, photo.name);
+      // A photo whose record moved after the snapshot was taken is in the other area by now.
       let added: { size: number; sha256: string } | null = null;
-      for (const area of areas) {
-        added = await tar.addFile(inArchive, path.join(areaDir(dataDir, area, photo.folder), photo.name));
-        if (added !== null) break;
+      for (const area of [photo.area, 'live', 'archive', 'replaced'] as const) {
+        const opened = await photos.open(area, photo.folder, photo.name);
+        if (opened === null) continue;
+        added = await tar.addPhoto(inArchive, opened);
+        break;
       }
       if (added === null) missing.push(inArchive);
       else listed.push({ path: inArchive, ...added });
@@ -337,14 +371,22 @@ export function pruneBackups(dir: string, keep: number): string[] {
 // Restore
 
 /** The only names a backup may hold; anything else (other paths, "..", links, folders) is refused. */
+const PHOTO_PREFIXES = BACKED_UP_AREAS.flatMap((area) =>
+  PHOTO_FOLDERS.map((folder) => areaPrefix(area, folder)),
+);
 const ARCHIVE_ENTRY = new RegExp(
   `^(?:${DATABASE_FILE.replace('.', '\\.')}|${MANIFEST.replace('.', '\\.')}|${KEY_FILE}|` +
-    `(?:uploads|archive|archive/replaced)/(?:${PHOTO_FOLDERS.join('|')})/${STORED_NAME.source.slice(1, -1)})$`,
+    `(?:${PHOTO_PREFIXES.join('|')})${STORED_NAME.source.slice(1, -1)})$`,
 );
 
-const ARCHIVE_FOLDER = new RegExp(
-  `^(?:uploads|archive|archive/replaced)(?:/(?:${PHOTO_FOLDERS.join('|')}))?/?$`,
+/** The folders of the photos' places ("uploads", "uploads/pasien", ...): a repacked archive may list them. */
+const ARCHIVE_FOLDERS = new Set(
+  PHOTO_PREFIXES.flatMap((prefix) => {
+    const parts = prefix.split('/').filter((p) => p !== '');
+    return parts.map((_, i) => parts.slice(0, i + 1).join('/'));
+  }),
 );
+const isArchiveFolder = (name: string): boolean => ARCHIVE_FOLDERS.has(name.replace(/\/$/, ''));
 
 async function readExactly(handle: FileHandle, buffer: Buffer, length: number): Promise<number> {
   let got = 0;
@@ -378,7 +420,7 @@ async function extract(
       if (entry === null) break;
       // Folder entries, as tar adds them when an archive is repacked by hand, are accepted for the known
       // folders only and carry nothing.
-      if (entry.type === '5' && ARCHIVE_FOLDER.test(entry.name) && entry.size === 0) continue;
+      if (entry.type === '5' && isArchiveFolder(entry.name) && entry.size === 0) continue;
       if (entry.type !== '0' || !ARCHIVE_ENTRY.test(entry.name))
         throw new BackupError(
           `the archive holds an entry this system never writes: ${JSON.stringify(entry.name)}` +
@@ -447,18 +489,95 @@ export function assertNoRestoreInProgress(dataDir: string): void {
   fsyncDir(dataDir);
 }
 
+/** Checks a backup read into `staging` against its manifest; returns the photos it holds and the counts. */
+function verifyStaged(
+  staging: string,
+  seen: Map<string, { size: number; sha256: string }>,
+): { listed: Set<string>; counts: Counts } {
+  if (!seen.has(DATABASE_FILE)) throw new BackupError('the archive holds no database');
+  const manifest = readManifest(staging);
+  const listed = new Set<string>();
+  for (const photo of manifest.photos) {
+    const got = seen.get(photo.path);
+    if (got === undefined) throw new BackupError(`the archive lacks ${photo.path}, which its manifest lists`);
+    if (got.sha256 !== photo.sha256 || got.size !== photo.size)
+      throw new BackupError(`${photo.path} does not match its SHA-256 in the manifest`);
+    listed.add(photo.path);
+  }
+  for (const name of seen.keys())
+    if (name !== DATABASE_FILE && name !== MANIFEST && name !== KEY_FILE && !listed.has(name))
+      throw new BackupError(`the archive holds ${name}, which its manifest does not list`);
+  let counts: Counts;
+  const check = new Database(path.join(staging, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const result = check.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new BackupError(`the database fails its integrity check: ${String(result)}`);
+    counts = { ...countRows(check), photos: listed.size };
+  } catch (err) {
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(`the archive's database cannot be read: ${(err as Error).message}`);
+  } finally {
+    check.close();
+  }
+  for (const key of Object.keys(manifest.counts) as Array<keyof Counts>)
+    if (manifest.counts[key] !== counts[key])
+      throw new BackupError(
+        `the manifest counts ${manifest.counts[key]} ${key}, the archive holds ${counts[key]}`,
+      );
+  return { listed, counts };
+}
+
+/** Moves the database, photos and key found in `dataDir` aside into `replaced-before-restore-<time>/`. */
+async function setAside(dataDir: string, photos: PhotoStore, isoTime: string): Promise<void> {
+  const label = `replaced-before-restore-${timestampForFile(isoTime)}`;
+  const aside = path.join(dataDir, label);
+  mkdirSync(aside);
+  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
+    if (existsSync(path.join(dataDir, name))) renameSync(path.join(dataDir, name), path.join(aside, name));
+  await photos.setAsideAll(label);
+  fsyncDir(dataDir);
+}
+
+/** Brings the checked photos and key of `staging` into place (everything but the database). */
+async function placeStaged(
+  staging: string,
+  dataDir: string,
+  photos: PhotoStore,
+  listed: ReadonlySet<string>,
+  keyIncluded: boolean,
+): Promise<void> {
+  for (const name of listed) {
+    const { area, folder, name: photo } = photoOfPath(name);
+    await photos.place(area, folder, photo, path.join(staging, ...name.split('/')));
+    crashPoint('restore.after_first_photo');
+  }
+  await photos.flush();
+  // The key comes along unless the folder has its own (the apps built for it keep working).
+  const keyFile = path.join(dataDir, KEY_FILE);
+  if (keyIncluded && !existsSync(keyFile)) {
+    const staged = path.join(staging, KEY_FILE);
+    const key = readFileSync(staged, 'utf8').trim();
+    if (key !== '' && key.length <= 256 && !/\s/.test(key)) {
+      chmodSync(staged, 0o600);
+      renameSync(staged, keyFile);
+    }
+  }
+}
+
 /**
  * Restores a backup into `dataDir`, which must hold no database unless `force` (the database and photos found
  * there are then moved aside into `replaced-before-restore-<time>/`, never deleted). The archive is
  * untrusted: only the names this system writes are accepted, every photo must match the manifest's SHA-256,
- * and the database must pass PRAGMA integrity_check, before anything in the data folder changes. The
- * database is moved into place last, so an interrupted restore leaves no database and can simply be run again.
+ * and the database must pass PRAGMA integrity_check, before anything in the data folder changes (the photo
+ * store, opened by `openPhotos`, is only opened then). The database is moved into place last, so an
+ * interrupted restore leaves no database and can simply be run again.
  */
 export async function restoreBackup(
   file: string,
   dataDir: string,
   force: boolean,
   isoTime: string,
+  openPhotos: () => Promise<PhotoStore>,
 ): Promise<Counts> {
   try {
     if (!statSync(file).isFile()) throw new Error('not a file');
@@ -478,79 +597,21 @@ export async function restoreBackup(
   mkdirSync(staging);
   try {
     const seen = await extract(path.resolve(file), staging);
-    if (!seen.has(DATABASE_FILE)) throw new BackupError('the archive holds no database');
-    const manifest = readManifest(staging);
-    const listed = new Set<string>();
-    for (const photo of manifest.photos) {
-      const got = seen.get(photo.path);
-      if (got === undefined)
-        throw new BackupError(`the archive lacks ${photo.path}, which its manifest lists`);
-      if (got.sha256 !== photo.sha256 || got.size !== photo.size)
-        throw new BackupError(`${photo.path} does not match its SHA-256 in the manifest`);
-      listed.add(photo.path);
-    }
-    for (const name of seen.keys())
-      if (name !== DATABASE_FILE && name !== MANIFEST && name !== KEY_FILE && !listed.has(name))
-        throw new BackupError(`the archive holds ${name}, which its manifest does not list`);
-    const stagedDb = path.join(staging, DATABASE_FILE);
-    let counts: Counts;
-    const check = new Database(stagedDb, { readonly: true, fileMustExist: true });
-    try {
-      const result = check.pragma('integrity_check', { simple: true });
-      if (result !== 'ok') throw new BackupError(`the database fails its integrity check: ${String(result)}`);
-      counts = { ...countRows(check), photos: listed.size };
-    } catch (err) {
-      if (err instanceof BackupError) throw err;
-      throw new BackupError(`the archive's database cannot be read: ${(err as Error).message}`);
-    } finally {
-      check.close();
-    }
-    for (const key of Object.keys(manifest.counts) as Array<keyof Counts>)
-      if (manifest.counts[key] !== counts[key])
-        throw new BackupError(
-          `the manifest counts ${manifest.counts[key]} ${key}, the archive holds ${counts[key]}`,
-        );
-
+    const { listed, counts } = verifyStaged(staging, seen);
     // Verified: from here on the data folder changes.
     writeFileSync(marker, isoTime + '\n');
     fsyncDir(dataDir);
-    if (!resuming && force && existsSync(databasePath)) {
-      const aside = path.join(dataDir, `replaced-before-restore-${timestampForFile(isoTime)}`);
-      mkdirSync(aside);
-      for (const name of [
-        DATABASE_FILE,
-        `${DATABASE_FILE}-wal`,
-        `${DATABASE_FILE}-shm`,
-        'uploads',
-        'archive',
-      ])
-        if (existsSync(path.join(dataDir, name)))
-          renameSync(path.join(dataDir, name), path.join(aside, name));
-      fsyncDir(dataDir);
-    }
-    for (const name of [`${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
-      rmSync(path.join(dataDir, name), { force: true });
-    const dirs = new Set<string>();
-    for (const name of listed) {
-      const target = path.join(dataDir, ...name.split('/'));
-      mkdirSync(path.dirname(target), { recursive: true });
-      renameSync(path.join(staging, ...name.split('/')), target);
-      dirs.add(path.dirname(target));
-      crashPoint('restore.after_first_photo');
-    }
-    for (const dir of dirs) fsyncDir(dir);
-    // The key comes along unless the folder has its own (the apps built for it keep working).
-    const keyFile = path.join(dataDir, KEY_FILE);
-    if (seen.has(KEY_FILE) && !existsSync(keyFile)) {
-      const staged = path.join(staging, KEY_FILE);
-      const key = readFileSync(staged, 'utf8').trim();
-      if (key !== '' && key.length <= 256 && !/\s/.test(key)) {
-        chmodSync(staged, 0o600);
-        renameSync(staged, keyFile);
-      }
+    const photos = await openPhotos();
+    try {
+      if (!resuming && force && existsSync(databasePath)) await setAside(dataDir, photos, isoTime);
+      for (const name of [`${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`])
+        rmSync(path.join(dataDir, name), { force: true });
+      await placeStaged(staging, dataDir, photos, listed, seen.has(KEY_FILE));
+    } finally {
+      await photos.close();
     }
     crashPoint('restore.before_database');
-    renameSync(stagedDb, databasePath);
+    renameSync(path.join(staging, DATABASE_FILE), databasePath);
     fsyncDir(dataDir);
     unlinkSync(marker);
     fsyncDir(dataDir);

@@ -1,22 +1,17 @@
 import Database from 'better-sqlite3';
+import { FIELD_LISTS, type FieldLists } from '../fields.js';
+import { addedFieldStep, type SqliteStep } from './fieldSteps.js';
 
 export type Db = Database.Database;
 
-// Each entry moves the schema one version up; PRAGMA user_version records how far a database has come.
-// Append new steps, never edit a released one. The record's text fields are listed once in
-// storage/fields.ts, from which every statement is built: a new field is an entry there and a step here (and
-// the same step in the PostgreSQL migrations).
-//
-// pasien.reply_json is a STORED generated column, and SQLite cannot add a STORED column to a table that has
-// rows ("cannot add a STORED column"), nor change a generated column's expression. A plain column can still
-// be added (ALTER TABLE pasien ADD COLUMN x TEXT NOT NULL DEFAULT ''), but a patient field that must appear in
-// the reply needs reply_json rebuilt, which means rebuilding the table: create pasien_new with the new column
-// and the new reply_json expression, INSERT INTO pasien_new (...) SELECT ... FROM pasien, DROP TABLE pasien,
-// ALTER TABLE pasien_new RENAME TO pasien, then create its indexes again. That step must run with foreign keys
-// off (rekam_medis references pasien ON DELETE CASCADE, and dropping pasien with them on would delete every
-// visit), and PRAGMA foreign_keys cannot change inside a transaction: `migrate` must set it off before the
-// step's transaction, run PRAGMA foreign_key_check before the commit, and set it on again afterwards.
-const MIGRATIONS: readonly string[] = [
+/** The database's file in the data folder. */
+export const DATABASE_FILE = 'rekam_medis.sqlite';
+
+// Each step moves the schema one version up; PRAGMA user_version records how far a database has come. The
+// released steps below are never edited; a new text field is an entry of ADDED_FIELDS (storage/fields.ts),
+// from which fieldSteps.ts makes its step (the same entry makes PostgreSQL's). A step of another kind is
+// appended to RELEASED only before any field was added, else it needs a place in that order of its own.
+const RELEASED: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -213,17 +208,51 @@ export function openDatabase(file: string, opts: { durable?: boolean } = {}): Db
   }
 }
 
-/** Brings the schema up to `target` (the newest by default; tests build older databases with a lower one). */
-export function migrate(db: Db, target = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < target; version++) {
+/** Every schema step, oldest first: the released ones, then one per added field. */
+export function sqliteSteps(lists: FieldLists = FIELD_LISTS): SqliteStep[] {
+  return [...RELEASED.map((sql) => ({ sql })), ...lists.added.map((_, step) => addedFieldStep(lists, step))];
+}
+
+/**
+ * Brings the schema up to `target` (the newest by default; tests build older databases with a lower one, or
+ * migrate with other field lists). Each step reads and sets the version inside its own IMMEDIATE transaction,
+ * so that of processes starting together one runs it and the others, once it has committed, find it done.
+ */
+export function migrate(db: Db, target?: number, lists: FieldLists = FIELD_LISTS): void {
+  const steps = sqliteSteps(lists);
+  const version = db.prepare<[], number>('PRAGMA user_version').pluck();
+  const newest = version.get()!;
+  if (newest > steps.length)
+    throw new Error(`database schema version ${newest} is newer than this server (${steps.length})`);
+  for (let next = newest; next < (target ?? steps.length); next++) runStep(db, steps[next], next, version);
+}
+
+/** The patients' id counter: above every id a patient ever had, archived ones included. */
+function pasienSequence(db: Db): number | undefined {
+  return db.prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'pasien'").pluck().get();
+}
+
+/** Runs step `index` (version index + 1) unless another process has run it meanwhile. */
+function runStep(db: Db, step: SqliteStep, index: number, version: Database.Statement<[], number>): void {
+  // foreign_keys cannot change inside a transaction.
+  if (step.rebuildsPasien) db.pragma('foreign_keys = OFF');
+  try {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      if (version.get()! > index) return;
+      const kept = step.rebuildsPasien ? pasienSequence(db) : undefined;
+      db.exec(step.sql);
+      if (kept !== undefined) {
+        db.prepare("DELETE FROM sqlite_sequence WHERE name = 'pasien'").run();
+        db.prepare(
+          "INSERT INTO sqlite_sequence (name, seq) VALUES ('pasien', max(?, coalesce((SELECT max(id) FROM pasien), 0)))",
+        ).run(kept);
+      }
+      if (step.rebuildsPasien && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+        throw new Error(`schema step ${index + 1} left rows without the rows they refer to`);
+      db.pragma(`user_version = ${index + 1}`);
+    }).immediate();
+  } finally {
+    if (step.rebuildsPasien) db.pragma('foreign_keys = ON');
   }
 }
 
