@@ -376,34 +376,30 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   /**
-   * Runs `work` holding a session advisory lock on a connection of its own, so that one server at a time does
-   * it (servers sharing this database share the photo store too). A server that holds the lock and then loses
-   * its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left for the
-   * next run (null).
+   * Runs `work` holding a session advisory lock, so that one server at a time does it (servers sharing this
+   * database share the photo store too). The lock is held on a connection of its own, outside the pool, which
+   * `work` itself needs (an admin command's pool has one connection). A server that holds the lock and then
+   * loses its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left
+   * for the next run (null).
    */
   private async oneServerAtATime<T>(key: string, work: () => Promise<T>): Promise<T | null> {
-    const c = await this.pool.connect();
-    let locked = false;
-    let broken: Error | undefined;
+    const { connectionString, options } = this.pool.options;
+    const c = new pg.Client({ connectionString, options, connectionTimeoutMillis: SHARED_WORK_WAIT_MS });
+    // A connection lost while the work runs ends the session, and with it the lock.
+    c.on('error', () => undefined);
+    await c.connect();
     try {
       await c.query(`SET lock_timeout = ${SHARED_WORK_WAIT_MS}`);
       try {
-        await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
-        locked = true;
+        // One lock per set of records: per schema, as several sets may share a database.
+        await c.query("SELECT pg_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0))", [key]);
       } catch (err) {
         if ((err as { code?: string }).code === '55P03') return null;
         throw err;
-      } finally {
-        await c.query('RESET lock_timeout');
       }
       return await work();
     } finally {
-      if (locked)
-        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((err: Error) => {
-          // The connection is dropped, and with it the lock.
-          broken = err;
-        });
-      c.release(broken);
+      await c.end().catch(() => undefined);
     }
   }
 
