@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
 // Import boundaries of the client (app/src). Features use protocol/ and core/; protocol/ uses core/; core/
@@ -32,7 +34,12 @@ const featureImport = (feature) => ({
   regex: `${up}${anyOf(FEATURES.filter((f) => f !== feature))}/`,
   message: 'Features reach one another only through the page registry (../pages).',
 });
-const restrict = (...patterns) => ['error', { patterns }];
+const NO_SERVER = {
+  regex: String.raw`^(\.\./)+server/`,
+  message: 'The client does not import the backend (server/).',
+};
+// Every group of the client's files below starts from NO_SERVER.
+const restrict = (...patterns) => ['error', { patterns: [NO_SERVER, ...patterns] }];
 
 const CORE_NO_FEATURE = {
   regex: `${up}${anyOf([...FEATURES, ...ROOT_MODULES])}(/|$)`,
@@ -117,6 +124,32 @@ const boundaries = [
   },
 ];
 
+// Import boundaries of the backend (server/src). Endpoints reach the storage only through its interface
+// (storage/storage.ts, with the field lists) and the photos only through theirs (photos/store.ts); the
+// storage imports no endpoint.
+const ENDPOINT_STORAGE = {
+  regex: String.raw`^\.\./storage/(?!(storage|fields)\.js$)`,
+  message: 'Endpoints reach the storage through its interface (storage/storage.ts) only.',
+};
+const ENDPOINT_PHOTOS = {
+  regex: String.raw`^\.\./photos/(?!store\.js$)`,
+  message: 'Endpoints reach the photos through their interface (photos/store.ts) only.',
+};
+const STORAGE_NO_ENDPOINT = {
+  regex: String.raw`^(\.\./)+endpoints/`,
+  message: 'The storage and its engines import no endpoint.',
+};
+const serverBoundaries = [
+  {
+    files: ['server/src/endpoints/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ENDPOINT_STORAGE, ENDPOINT_PHOTOS] }] },
+  },
+  {
+    files: ['server/src/storage/**/*.ts', 'server/src/photos/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [STORAGE_NO_ENDPOINT] }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'eslint.config.js'] },
   js.configs.recommended,
@@ -142,5 +175,32 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // No import cycles in the client or the backend.
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver(), createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  // The page registry loads the pages with import(), and a page reaches the others through the registry: that
+  // cycle runs through a lazy load by design, and is the only one allowed.
+  {
+    files: [...FEATURES.map((feature) => `app/src/${feature}/**/*.{ts,tsx}`), 'app/src/{pages,lazyPages}.ts'],
+    rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
+  },
   ...boundaries,
+  ...serverBoundaries,
+  // The check that the client's field tables and the backend's agree reads the backend's list.
+  {
+    files: ['app/src/core/serverFields.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [CAPACITOR, RAW_SENDERS, PROTOCOL_SENDER, CORE_NO_FEATURE] },
+      ],
+    },
+  },
 );

@@ -11,7 +11,7 @@ import { onSessionExpired } from './core/api';
 import { MessageHost, showMessage } from './core/messages';
 import { NavigatorHost, pushAndRemoveAll } from './core/navigation';
 import { initPlatform } from './core/platform';
-import { DeferredPreviewHost } from './core/platform/previewHost';
+import { DeferredPreviewHost } from './core/preview/previewHost';
 import { registerServiceWorker } from './core/platform/serviceWorker';
 import { SessionStore } from './core/session';
 import { getSettings } from './core/settings';

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { parseTrustProxy } from '../src/http/clientAddress.js';
+import { photoStoreSettings } from '../src/photos/open.js';
 import { parseReadWorkers } from '../src/storage/sqlite/readPool.js';
 import { parseSessionIdleDays } from '../src/security/sessions.js';
 import { call, newPractitioner, startServer, useServer, type CallResult } from './helpers.js';
@@ -196,6 +197,19 @@ describe('settings', () => {
     ['0.5', 0.5],
   ])('SESSION_IDLE_DAYS %j is %d days', (text, days) => {
     expect(parseSessionIdleDays(text)).toBe(days);
+  });
+
+  test.each([
+    [undefined, 'disk'],
+    ['', 'disk'],
+    [' disk ', 'disk'],
+    ['s4', null],
+    ['DISK', null],
+  ])('PHOTO_STORE %j chooses %s', (text, kind) => {
+    const env = text === undefined ? {} : { PHOTO_STORE: text };
+    if (kind === null)
+      expect(() => photoStoreSettings(env)).toThrow(`PHOTO_STORE tidak valid: ${text.trim()}`);
+    else expect(photoStoreSettings(env).kind).toBe(kind);
   });
 
   test.each(['0', '-1', 'tiga', '1e3'])('SESSION_IDLE_DAYS %j is refused', (text) => {

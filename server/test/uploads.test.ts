@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../src/photos/receive.js';
@@ -377,6 +377,16 @@ describe('a request that fails half-way leaves nothing behind', () => {
     const again = await startServer({ dataDir: s.dataDir });
     for (const file of leftovers) expect(existsSync(file)).toBe(false);
     await again.app.close();
+  });
+
+  test('a process started without the start-up clean-up (a worker of several) leaves the uploads under way', async () => {
+    // A worker started again while the others serve: the upload another one is receiving stays.
+    const receiving = path.join(s.dataDir, 'uploads', 'incoming', 'fedcba9876543210fedcba9876543210.part');
+    writeFileSync(receiving, 'x');
+    const worker = await startServer({ dataDir: s.dataDir, startupCleanup: false });
+    expect(existsSync(receiving)).toBe(true);
+    await worker.app.close();
+    rmSync(receiving);
   });
 });
 

@@ -7,13 +7,9 @@ import { ArchiveError } from '../storage/archive.js';
 import type { AuditLine } from '../storage/audit.js';
 import { NOMOR_REFERENSI_PATTERN, NOMOR_RM_PATTERN } from '../storage/numbers.js';
 import { NoDatabaseError, openStorage } from '../storage/open.js';
-import {
-  BackupError,
-  defaultBackupFile,
-  restoreBackup,
-  writeBackup,
-  type Counts,
-} from '../storage/sqlite/backup.js';
+import { BackupError, type Counts } from '../storage/sqlite/archiveFormat.js';
+import { defaultBackupFile, writeBackup } from '../storage/sqlite/backup.js';
+import { restoreBackup } from '../storage/sqlite/restore.js';
 import type { Storage } from '../storage/storage.js';
 import { isIsoDate, makeClock, makeIsoClock } from '../time.js';
 
@@ -176,6 +172,20 @@ async function archiveCommand(
   }
 }
 
+/** Refuses what a server on PostgreSQL cannot do here, and a DATABASE_URL that is not one. */
+function checkPostgresCommand(command: string, databaseUrl: string): void {
+  // Backup and restore of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit
+  // and archive tables).
+  if (command === 'backup' || command === 'restore')
+    throw new AdminError(
+      `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
+        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
+        'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump.',
+    );
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
+}
+
 async function main(argv: string[]): Promise<void> {
   const launchDir = process.env.INIT_CWD ?? process.cwd();
   const dataDir = path.resolve(launchDir, process.env.DATA_DIR ?? 'data');
@@ -197,18 +207,7 @@ async function main(argv: string[]): Promise<void> {
   const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
   if (command !== 'audit' && command !== 'archive' && command !== 'backup' && command !== 'restore')
     throw new UsageError(`unknown command ${command}`);
-  if (databaseUrl !== '') {
-    // Backup and restore of a server on PostgreSQL are PostgreSQL's own tools' work (they also copy the audit
-    // and archive tables).
-    if (command === 'backup' || command === 'restore')
-      throw new AdminError(
-        `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
-          'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
-          'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump.',
-      );
-    if (!/^postgres(ql)?:\/\//.test(databaseUrl))
-      throw new AdminError('DATABASE_URL is not valid: postgres://... expected');
-  }
+  if (databaseUrl !== '') checkPostgresCommand(command, databaseUrl);
   const photoSettings = photoStoreSettings(process.env);
   if (command === 'restore') {
     allowOnly(parsed, ['--force'], 2);

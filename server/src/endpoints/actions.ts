@@ -2,9 +2,8 @@ import { ApiError, MSG, requireField, type Fields, type UploadedFile } from '../
 import type { PasswordHasher } from '../security/passwords.js';
 import type { LoginLimiter } from '../security/rate-limit.js';
 import type { SessionUser, Sessions } from '../security/sessions.js';
-import type { Actor, Storage } from '../storage/storage.js';
+import { RoomyBytes, type Actor, type Storage } from '../storage/storage.js';
 import type { PhotoStore } from '../photos/store.js';
-import { RoomyBytes } from '../storage/sqlite/readPool.js';
 
 /** The JSON envelope of every API reply. */
 export interface ApiReply {

@@ -98,6 +98,58 @@ function compressibleFiles(dir: string, prefix = ''): string[] {
 /** Sends the client's index.html with the API key the web build reads from its meta tag. */
 export type IndexSender = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
+/** A file of `root` kept in memory, prepared, and re-read when its modification time changes. */
+function fileCache(
+  root: string,
+  relative: string,
+  transform?: (text: string) => string,
+): () => Prepared | null {
+  const file = path.join(root, relative);
+  let cached: { mtimeMs: number; prepared: Prepared } | null = null;
+  return () => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(file).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (cached?.mtimeMs !== mtimeMs) {
+      const bytes = readFileSync(file);
+      const plain = transform ? Buffer.from(transform(bytes.toString('utf8'))) : bytes;
+      cached = { mtimeMs, prepared: prepare(plain) };
+    }
+    return cached.prepared;
+  };
+}
+
+/** Routes of their own for the compressed files (index.html aside): they take precedence over the static plugin's wildcard. */
+function routeCompressedFiles(app: FastifyInstance, root: string): void {
+  for (const relative of compressibleFiles(root)) {
+    if (relative === 'index.html') continue;
+    const type = COMPRESSIBLE[path.extname(relative)];
+    const isRoot = !relative.includes('/');
+    const cacheRule =
+      isRoot && NO_CACHE.has(relative)
+        ? NO_CACHE_RULE
+        : relative.startsWith('assets/')
+          ? IMMUTABLE_RULE
+          : null;
+    let current: () => Prepared | null;
+    if (isRoot && NO_CACHE.has(relative)) {
+      current = fileCache(root, relative);
+    } else {
+      const prepared = prepare(readFileSync(path.join(root, relative)));
+      current = () => prepared;
+    }
+    if (current() === null) continue;
+    app.get(`/${relative}`, (request, reply) => {
+      const file = current();
+      if (file === null) return reply.callNotFound();
+      return send(request, reply, file, type, cacheRule ?? 'public, max-age=0');
+    });
+  }
+}
+
 /**
  * Serves the built client from `staticDir` at "/" when that folder exists; returns the index sender used
  * for "/" and as the fallback of unknown page addresses, or null without a client.
@@ -120,27 +172,7 @@ export async function registerStaticClient(
     return at < 0 ? meta + html : html.slice(0, at) + meta + html.slice(at);
   };
 
-  /** A file kept in memory, re-read when its modification time changes. */
-  const fileCache = (relative: string, transform?: (text: string) => string): (() => Prepared | null) => {
-    const file = path.join(root, relative);
-    let cached: { mtimeMs: number; prepared: Prepared } | null = null;
-    return () => {
-      let mtimeMs: number;
-      try {
-        mtimeMs = statSync(file).mtimeMs;
-      } catch {
-        return null;
-      }
-      if (cached?.mtimeMs !== mtimeMs) {
-        const bytes = readFileSync(file);
-        const plain = transform ? Buffer.from(transform(bytes.toString('utf8'))) : bytes;
-        cached = { mtimeMs, prepared: prepare(plain) };
-      }
-      return cached.prepared;
-    };
-  };
-
-  const indexFile = fileCache('index.html', withKey);
+  const indexFile = fileCache(root, 'index.html', withKey);
   // Prepared now, so that the first visitor does not wait for the compression.
   indexFile();
   const sendIndex: IndexSender = (request, reply) => {
@@ -167,31 +199,7 @@ export async function registerStaticClient(
     },
   });
 
-  // Routes of their own for the compressed files take precedence over the static plugin's wildcard.
-  for (const relative of compressibleFiles(root)) {
-    if (relative === 'index.html') continue;
-    const type = COMPRESSIBLE[path.extname(relative)];
-    const isRoot = !relative.includes('/');
-    const cacheRule =
-      isRoot && NO_CACHE.has(relative)
-        ? NO_CACHE_RULE
-        : relative.startsWith('assets/')
-          ? IMMUTABLE_RULE
-          : null;
-    let current: () => Prepared | null;
-    if (isRoot && NO_CACHE.has(relative)) {
-      current = fileCache(relative);
-    } else {
-      const prepared = prepare(readFileSync(path.join(root, relative)));
-      current = () => prepared;
-    }
-    if (current() === null) continue;
-    app.get(`/${relative}`, (request, reply) => {
-      const file = current();
-      if (file === null) return reply.callNotFound();
-      return send(request, reply, file, type, cacheRule ?? 'public, max-age=0');
-    });
-  }
+  routeCompressedFiles(app, root);
 
   app.get('/', (request, reply) => sendIndex(request, reply));
   app.get('/index.html', (request, reply) => sendIndex(request, reply));

@@ -94,6 +94,22 @@ export function storedNameOf(tempPath: string, ext: string): string {
   return `${path.basename(tempPath, TEMP_SUFFIX)}.${ext}`;
 }
 
+/** The received photo of `size` bytes, its type's extension, and where it waits (null: nothing kept). */
+function receivedFile(size: number, ext: string | null, tempPath: string | null): UploadedFile {
+  const state = { tempPath };
+  const file: UploadedFile = {
+    size,
+    ext,
+    tempPath,
+    release: () => {
+      if (state.tempPath !== null) unlinkQuietly(state.tempPath);
+      state.tempPath = null;
+    },
+  };
+  unplaced.set(file, state);
+  return file;
+}
+
 /**
  * Streams a photo part to a temporary file in `dir`, reading its type from the first bytes; a part that is not
  * a supported image is drained without being written. A part cut at the size limit is refused with 413. The
@@ -169,16 +185,5 @@ export async function receiveToFile(
     release();
     throw err;
   }
-  const state = { tempPath: tempPath as string | null };
-  const file: UploadedFile = {
-    size,
-    ext: (type as ImageType | null)?.ext ?? null,
-    tempPath,
-    release: () => {
-      if (state.tempPath !== null) unlinkQuietly(state.tempPath);
-      state.tempPath = null;
-    },
-  };
-  unplaced.set(file, state);
-  return file;
+  return receivedFile(size, (type as ImageType | null)?.ext ?? null, tempPath);
 }

@@ -60,7 +60,10 @@ export interface OpenedPhoto {
 }
 
 /**
- * Where the photo files are kept. Every operation may be repeated after a crash: a move of a photo already
+ * Where the photo files are kept (an implementation per kind of store; photos/open.ts chooses one at start).
+ * Uploads always arrive on this machine: a store that keeps photos elsewhere receives them with
+ * `receiveToFile` (photos/receive.ts) into a local folder of its own and sends them on in `put`. Every
+ * operation is asynchronous, and may be repeated after a crash: a move of a photo already
  * moved, or a removal of one already gone, does nothing. The engines keep the list of the moves a change makes
  * (in the change's own transaction) and carry them out through this store after the commit.
  */

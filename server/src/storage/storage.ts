@@ -4,6 +4,9 @@ import type { AttemptStore } from '../security/rate-limit.js';
 import type { PhotoFolder } from '../photos/store.js';
 import type { PasienTextName, RekamMedisTextName, Texts } from './fields.js';
 
+/** A long read's JSON bytes with room around them for the reply's envelope (see JsonText.around). */
+export { RoomyBytes } from './roomy.js';
+
 export interface PasienRow extends Record<PasienTextName, string> {
   id: number;
   nomor_rm: string;

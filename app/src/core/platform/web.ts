@@ -13,7 +13,6 @@ import type {
   Platform,
 } from './types';
 import { downloadBytes } from './download';
-import { mountPreviewHost } from './previewHost';
 
 const STORE_PREFIX = 'rme:';
 
@@ -85,12 +84,23 @@ export const webImagePicker: ImagePicker = {
   },
 };
 
+/** Shows a document to print; it stays open until the user closes it. */
+type PdfPreview = (bytes: Uint8Array, jobName: string) => Promise<void>;
+let showPdfPreview: PdfPreview | null = null;
+
+/**
+ * Sets where the web printer shows its documents: the in-app preview (core/preview), which draws with the
+ * app's own components and navigation, and is therefore no part of this layer.
+ */
+export function setWebPdfPreview(show: PdfPreview): void {
+  showPdfPreview = show;
+}
+
 export const webPrinter: PdfPrinter = {
   async print(bytes, jobName) {
-    // The preview is the print dialog of the web: it stays open until the user closes it.
-    mountPreviewHost();
-    const { showPdfPreview } = await import('./pdfPreview');
-    showPdfPreview(bytes, jobName);
+    // The preview is the print dialog of the web.
+    if (showPdfPreview === null) throw new Error('no PDF preview is set up');
+    await showPdfPreview(bytes, jobName);
   },
 };
 

@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { handleBack, resetNavigationForTests } from '../navigation';
-import { closePdfPreview, PdfPreviewHost, setPageDrawerForTests, type DrawnPage } from './pdfPreview';
+import {
+  closePdfPreview,
+  PdfPreviewHost,
+  setPageDrawerForTests,
+  type DrawnPage,
+} from '../preview/pdfPreview';
+// The web printer's preview, set up as at start.
+import '../preview/previewHost';
 import { webFileSaver, webPrinter, webSharer } from './web';
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);

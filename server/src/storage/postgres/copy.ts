@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { roomyBuffer, type RoomyBytes } from '../sqlite/readPool.js';
+import { roomyBuffer, type RoomyBytes } from '../roomy.js';
 
 /** A field of a row as PostgreSQL's binary format has it: its bytes (with room around them), or null. */
 export type CopyField = RoomyBytes | null;

@@ -2,22 +2,10 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Log } from '../../http/log.js';
-import { bufferWithRoom, ROOM } from '../room.mjs';
+import { RoomyBytes } from '../roomy.js';
 
 /** A prepared statement of the main connection; only its SQL text travels to a worker. */
 type Statement = Database.Statement<unknown[], unknown>;
-
-/**
- * A read's JSON as a worker thread made it (or as PostgreSQL sent it): UTF-8 bytes alone in their memory,
- * with free room before and after them (zeroed), where a reply's envelope can be written around the JSON
- * instead of copying it.
- */
-export class RoomyBytes extends Uint8Array {}
-
-/** `length` bytes (not yet written) in a buffer of their own, with room around them. */
-export function roomyBuffer(length: number): RoomyBytes {
-  return new RoomyBytes(bufferWithRoom(length).buffer, ROOM, length);
-}
 
 /**
  * The rows of a read as JSON text, and the sum of one numeric column when asked (null counts 0). The text comes

@@ -8,7 +8,8 @@ import { columnList, REKAM_MEDIS_COLUMNS } from '../fields.js';
 import { runNow, type Plan } from '../plan.js';
 import { isLongList } from '../reads.js';
 import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage } from '../storage.js';
-import { SqliteArchiveSql, SqlitePhotoMoves } from './archive.js';
+import { SqliteArchiveSql } from './archive.js';
+import { SqlitePhotoMoves } from './photoMoves.js';
 import { AuditTrail } from './audit.js';
 import { SqliteChangeSql } from './changes.js';
 import { CommitQueue } from './commits.js';
@@ -24,6 +25,91 @@ const RECORD_NUMBER_TEXT = /^[-rm0-9]+$/;
 /** The visits of a report's period with their patients: `?` practitioner, first day, last day. */
 const REPORT_ROWS = `FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
   WHERE r.user_id = ? AND r.tanggal >= ? AND r.tanggal <= ?`;
+
+/** The statements of the account and session reads. */
+function accountStatements(db: Db) {
+  return {
+    findAccount: db.prepare<[string], Account>(
+      'SELECT id, email, nama, password_hash FROM users WHERE email_key = ?',
+    ),
+    emailExists: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?'),
+    findSession: db.prepare<[Buffer], SessionRow>(
+      `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ?`,
+    ),
+    // Rows changed by this connection so far (no transaction needed to read it), and the file's data
+    // version, which moves with every commit of any other connection (read in a transaction of its own).
+    ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    profile: db.prepare<[number], Profile>(
+      'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = ?',
+    ),
+  };
+}
+
+/** The statements of the record reads. */
+function recordReads(db: Db) {
+  const visitColumns = columnList(REKAM_MEDIS_COLUMNS);
+  return {
+    // Each row's reply JSON is stored with the row (column reply_json), so a list is one join of stored
+    // texts. The texts come out in the statement's order and are joined here: an ordered group_concat()
+    // would copy them all through a sorter first.
+    list: db
+      .prepare<[number, number], string>(
+        'SELECT reply_json FROM pasien WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      )
+      .pluck(),
+    // instr() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain characters.
+    search: db
+      .prepare<[number, string, string, number], string>(
+        `SELECT reply_json FROM pasien
+         WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(nomor_rm_key, ?) > 0)
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .pluck(),
+    // A record number is always "rm-" and digits once folded: a text with any other character can only be
+    // in a name, and the scan then skips the second comparison on every patient it passes.
+    searchName: db
+      .prepare<[number, string, number], string>(
+        'SELECT reply_json FROM pasien WHERE user_id = ? AND instr(nama_key, ?) > 0 ORDER BY id DESC LIMIT ?',
+      )
+      .pluck(),
+    pasienExists: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM pasien WHERE id = ? AND user_id = ?',
+    ),
+    visitsOfPasien: db.prepare<[number], RekamMedisRow>(
+      `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? ORDER BY tanggal DESC, id DESC`,
+    ),
+    // A visit carries its patient's practitioner, so that one statement both reads a patient's visits and
+    // keeps another practitioner's out; only when it finds none is the patient itself looked up. The unary
+    // + keeps the planner on the patient's index: by the practitioner's index (which gives the order for
+    // free) it would walk all of their visits.
+    visitsOfOwnPasien: db.prepare<[number, number], RekamMedisRow>(
+      `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? AND +user_id = ?
+       ORDER BY tanggal DESC, id DESC`,
+    ),
+    visitsOfUser: db.prepare<[number], unknown>(
+      `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
+       FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
+       WHERE r.user_id = ? ORDER BY r.tanggal DESC, r.id DESC`,
+    ),
+    visitById: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM rekam_medis WHERE id = ? AND user_id = ?',
+    ),
+    // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
+    reportJson: db.prepare<[number, string, string], unknown>(
+      `SELECT sum(r.biaya IS NOT NULL AND NOT (r.biaya = CAST(r.biaya AS INTEGER) AND r.biaya < 1e15)),
+         total(r.biaya),
+         json_group_array(json_object('tanggal', r.tanggal, 'nomor_rm', p.nomor_rm, 'nama', p.nama,
+           'tindakan', r.tindakan, 'biaya', CAST(r.biaya AS INTEGER)) ORDER BY r.tanggal, r.id)
+       ${REPORT_ROWS}`,
+    ),
+    report: db.prepare<[number, string, string], unknown>(
+      `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya ${REPORT_ROWS} ORDER BY r.tanggal, r.id`,
+    ),
+  };
+}
 
 /**
  * The embedded engine: one better-sqlite3 connection, every statement prepared once. better-sqlite3 runs a
@@ -57,81 +143,7 @@ export class SqliteStorage extends EngineStorage implements Storage {
     this.changeSql = new SqliteChangeSql(db, this.audit, this.moves);
     this.archiveSql = new SqliteArchiveSql(db, this.audit, this.moves);
     this.commits = new CommitQueue(db);
-    const visitColumns = columnList(REKAM_MEDIS_COLUMNS);
-    this.s = {
-      findAccount: db.prepare<[string], Account>(
-        'SELECT id, email, nama, password_hash FROM users WHERE email_key = ?',
-      ),
-      emailExists: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?'),
-      findSession: db.prepare<[Buffer], SessionRow>(
-        `SELECT u.id, u.email, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ?`,
-      ),
-      // Rows changed by this connection so far (no transaction needed to read it), and the file's data
-      // version, which moves with every commit of any other connection (read in a transaction of its own).
-      ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-      touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
-      profile: db.prepare<[number], Profile>(
-        'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = ?',
-      ),
-      // Each row's reply JSON is stored with the row (column reply_json), so a list is one join of stored
-      // texts. The texts come out in the statement's order and are joined here: an ordered group_concat()
-      // would copy them all through a sorter first.
-      list: db
-        .prepare<[number, number], string>(
-          'SELECT reply_json FROM pasien WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-        )
-        .pluck(),
-      // instr() instead of LIKE: the search text is matched literally, so % _ \ and quotes are plain characters.
-      search: db
-        .prepare<[number, string, string, number], string>(
-          `SELECT reply_json FROM pasien
-           WHERE user_id = ? AND (instr(nama_key, ?) > 0 OR instr(nomor_rm_key, ?) > 0)
-           ORDER BY id DESC LIMIT ?`,
-        )
-        .pluck(),
-      // A record number is always "rm-" and digits once folded: a text with any other character can only be
-      // in a name, and the scan then skips the second comparison on every patient it passes.
-      searchName: db
-        .prepare<[number, string, number], string>(
-          'SELECT reply_json FROM pasien WHERE user_id = ? AND instr(nama_key, ?) > 0 ORDER BY id DESC LIMIT ?',
-        )
-        .pluck(),
-      pasienExists: db.prepare<[number, number], { id: number }>(
-        'SELECT id FROM pasien WHERE id = ? AND user_id = ?',
-      ),
-      visitsOfPasien: db.prepare<[number], RekamMedisRow>(
-        `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? ORDER BY tanggal DESC, id DESC`,
-      ),
-      // A visit carries its patient's practitioner, so that one statement both reads a patient's visits and
-      // keeps another practitioner's out; only when it finds none is the patient itself looked up. The unary
-      // + keeps the planner on the patient's index: by the practitioner's index (which gives the order for
-      // free) it would walk all of their visits.
-      visitsOfOwnPasien: db.prepare<[number, number], RekamMedisRow>(
-        `SELECT ${visitColumns} FROM rekam_medis WHERE pasien_id = ? AND +user_id = ?
-         ORDER BY tanggal DESC, id DESC`,
-      ),
-      visitsOfUser: db.prepare<[number], unknown>(
-        `SELECT ${columnList(REKAM_MEDIS_COLUMNS, 'r.')}, p.nomor_rm, p.nama AS nama_pasien
-         FROM rekam_medis r JOIN pasien p ON p.id = r.pasien_id
-         WHERE r.user_id = ? ORDER BY r.tanggal DESC, r.id DESC`,
-      ),
-      visitById: db.prepare<[number, number], { id: number }>(
-        'SELECT id FROM rekam_medis WHERE id = ? AND user_id = ?',
-      ),
-      // Visit dates are stored as "YYYY-MM-DD HH:MM:SS", so a text range covers whole days.
-      reportJson: db.prepare<[number, string, string], unknown>(
-        `SELECT sum(r.biaya IS NOT NULL AND NOT (r.biaya = CAST(r.biaya AS INTEGER) AND r.biaya < 1e15)),
-           total(r.biaya),
-           json_group_array(json_object('tanggal', r.tanggal, 'nomor_rm', p.nomor_rm, 'nama', p.nama,
-             'tindakan', r.tindakan, 'biaya', CAST(r.biaya AS INTEGER)) ORDER BY r.tanggal, r.id)
-         ${REPORT_ROWS}`,
-      ),
-      report: db.prepare<[number, string, string], unknown>(
-        `SELECT r.tanggal, p.nomor_rm, p.nama, r.tindakan, r.biaya ${REPORT_ROWS} ORDER BY r.tanggal, r.id`,
-      ),
-    };
+    this.s = { ...accountStatements(db), ...recordReads(db) };
   }
 
   /**

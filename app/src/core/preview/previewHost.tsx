@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { setWebPdfPreview } from '../platform/web';
 import { createStore } from '../store';
 
 // The PDF preview's code is fetched on the first print, not at start.
@@ -10,6 +11,13 @@ const mounted = createStore(false);
 export function mountPreviewHost(): void {
   mounted.set(true);
 }
+
+// The web printer shows its documents here: the preview is the print dialog of the web.
+setWebPdfPreview(async (bytes, jobName) => {
+  mountPreviewHost();
+  const { showPdfPreview } = await import('./pdfPreview');
+  showPdfPreview(bytes, jobName);
+});
 
 /** Where the in-app PDF preview appears, once a document has been printed. */
 export function DeferredPreviewHost() {

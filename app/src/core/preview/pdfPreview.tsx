@@ -22,7 +22,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import PrintIcon from '@mui/icons-material/Print';
 import { useBackInterceptor } from '../navigation';
 import { createStore } from '../store';
-import { downloadBytes } from './download';
+import { downloadBytes } from '../platform/download';
 
 interface Preview {
   id: number;
