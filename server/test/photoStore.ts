@@ -8,6 +8,7 @@ import {
   CopyObjectCommand,
   CreateBucketCommand,
   DeleteObjectCommand,
+  GetObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -202,4 +203,17 @@ export async function movePhoto(
     return;
   }
   renameSync(path.join(dataDir, ...source.split('/')), path.join(dataDir, ...target.split('/')));
+}
+
+/** A stored photo's bytes. */
+export async function readPhoto(
+  dataDir: string,
+  area: PhotoArea,
+  folder: PhotoFolder,
+  name: string,
+): Promise<Buffer> {
+  const key = areaPrefix(area, folder) + name;
+  if (!onS3) return readFileSync(path.join(dataDir, ...key.split('/')));
+  const got = await s3().send(new GetObjectCommand({ Bucket: bucketOf(dataDir), Key: key }));
+  return Buffer.from(await got.Body!.transformToByteArray());
 }
