@@ -15,6 +15,9 @@ import { insertAudit, one, PostgresChangeSql } from './changes.js';
 import { copyRows, type CopyField } from './copy.js';
 import { migratePostgres } from './schema.js';
 
+/** The longest a request waits for a connection of the pool, and for the answer to one query. */
+const CONNECT_WAIT_MS = 10_000;
+const QUERY_WAIT_MS = 60_000;
 /** The longest a server waits for another that carries out photo moves or the start-up sweep. */
 const SHARED_WORK_WAIT_MS = 10_000;
 /**
@@ -154,9 +157,19 @@ export class PostgresStorage extends EngineStorage implements Storage {
       connectionString: opts.connectionString,
       max: poolSize,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
+      // Bounded waits: for a connection of the pool, for a query's answer (a database whose link is cut never
+      // answers), and TCP keepalives that find a dead idle link.
+      connectionTimeoutMillis: CONNECT_WAIT_MS,
+      query_timeout: QUERY_WAIT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
     pool.on('error', (err) => log?.fault('database_connection_lost', err));
+    // A connection that dies while taken, or while the pool is ending it, reports it as an 'error' event on
+    // the connection (an error message after its query was answered, a reset of its socket): unheard, that
+    // ends the process. Its queries fail on their own, so the event is only heard here.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migratePostgres(pool, { create: opts.create });
     } catch (err) {
@@ -175,16 +188,27 @@ export class PostgresStorage extends EngineStorage implements Storage {
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // A connection lost while it is taken (its link cut, the database restarted) is an 'error' event on it,
+    // which the pool listens for only while the connection is idle: unheard, it would end the process. The
+    // transaction's next query fails instead, and the connection is dropped rather than given back.
+    let broken: Error | undefined;
+    const lost = (err: Error): void => {
+      broken = err;
+    };
+    c.on('error', lost);
     try {
       await c.query('BEGIN');
       const result = await work(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
+      await c.query('ROLLBACK').catch((rollbackErr: Error) => {
+        broken ??= rollbackErr;
+      });
       throw err;
     } finally {
-      c.release();
+      c.off('error', lost);
+      c.release(broken);
     }
   }
 
