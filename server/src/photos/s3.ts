@@ -368,7 +368,7 @@ async function receiveToMemory(stream: Readable & { truncated?: boolean }): Prom
   const held = { name: randomName(), body: type === null ? null : Buffer.concat(chunks, size) };
   const file: UploadedFile = {
     size,
-    ext: (type)?.ext ?? null,
+    ext: type?.ext ?? null,
     tempPath: null,
     release: () => {
       held.body = null;
