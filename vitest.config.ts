@@ -51,6 +51,7 @@ export default defineConfig({
                   'test/uploads.test.ts',
                   'test/crash.test.ts',
                   'test/archive.test.ts',
+                  'test/admin.test.ts',
                   'test/s3.test.ts',
                 ],
                 environment: 'node',

@@ -12,6 +12,8 @@ import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
+  cpSync,
   createWriteStream,
   existsSync,
   mkdirSync,
@@ -19,6 +21,7 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostNetwork, type Host } from './lib/hosts.js';
 import type { LoadOutput, Practitioner, VerifyOutput } from './lib/hostsClient.js';
@@ -33,6 +36,8 @@ import {
 } from './lib/server.js';
 
 const SUBNET = '10.231.0';
+/** Where the logs of the last run are kept. */
+const LOGS = join(tmpdir(), 'rme-bench-hosts-last');
 const SERVER_PORT = 8080;
 const STORE_PORT = 8080;
 const PG_PORT = 5432;
@@ -102,19 +107,22 @@ interface LogLine {
   id: string;
   status: number;
   upstreams: string[];
+  /** The upstreams' statuses as nginx logs them ("502, 200"). */
+  statuses: string;
 }
 
 function readAccessLog(file: string): Map<string, LogLine> {
   const lines = new Map<string, LogLine>();
   if (!existsSync(file)) return lines;
   for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const m = /^(\S+) (\S+) (\d+) "([^"]*)"/.exec(line);
+    const m = /^(\S+) (\S+) (\d+) "([^"]*)" "([^"]*)"/.exec(line);
     if (m === null) continue;
     lines.set(m[2], {
       time: Number(m[1]) * 1000,
       id: m[2],
       status: Number(m[3]),
       upstreams: m[4].split(/[,:] ?/).filter((s) => /^\d+\.\d+\.\d+\.\d+$/.test(s)),
+      statuses: m[5],
     });
   }
   return lines;
@@ -419,8 +427,8 @@ http {
       });
     let killed = 0;
     const faults = Promise.all([
-      at(plan.killAt, 'kill', () => {
-        killed = net.killAll(lost);
+      at(plan.killAt, 'kill', async () => {
+        killed = await net.killAll(lost);
       }),
       at(plan.restartAt, 'restart', () => startServer(1)),
       at(plan.cutAt, 'cut', () => net.cut(cutHost)),
@@ -436,11 +444,17 @@ http {
     for (const r of failed) {
       const line = log.get(r.id);
       const last = line?.upstreams.at(-1);
-      const inFlightAt = (event: number, host: Host) =>
-        last === host.ip && r.start <= event + 50 && r.end >= event;
-      if (!(inFlightAt(events.kill, lost) || inFlightAt(events.cut, cutHost)))
+      // In flight while the host was being lost: sent to it before its loss was complete, not answered
+      // before its loss began.
+      const inFlight = (from: number, to: number, host: Host) =>
+        last === host.ip && r.start <= to && r.end >= from;
+      if (!(
+        inFlight(events.kill, events['kill done'], lost) || inFlight(events.cut, events['cut done'], cutHost)
+      ))
         misplaced.push(
-          `${r.id} ${r.kind} ${r.status} ${r.error ?? ''} via ${line?.upstreams.join(',') ?? 'none'}`,
+          `${r.id} ${r.kind} ${r.status} from ${((r.start - t0) / 1000).toFixed(2)} s to ` +
+            `${((r.end - t0) / 1000).toFixed(2)} s via ${line?.upstreams.join(',') ?? 'none'} ` +
+            `(${line?.statuses ?? ''}): ${(r.error ?? '').replace(/\s+/g, ' ').slice(0, 60)}`,
         );
     }
     const servedAfterRestart = [...log.values()].filter(
@@ -579,6 +593,12 @@ http {
     process.removeListener('SIGTERM', onSignal);
     for (const child of children) child.kill('SIGKILL');
     net.down();
+    // The servers', the store's and the load balancer's logs of the last run stay for a look.
+    removeDir(LOGS);
+    mkdirSync(LOGS, { recursive: true });
+    for (const name of readdirSync(dir))
+      if (name.endsWith('.log')) copyFileSync(join(dir, name), join(LOGS, name));
+    if (existsSync(join(dir, 'lb'))) cpSync(join(dir, 'lb'), join(LOGS, 'lb'), { recursive: true });
     removeDir(dir);
   }
 }

@@ -8,10 +8,11 @@
 //   const db = net.addHost('pg', 20);            // namespace rmeh-pg, address 10.231.0.20
 //   net.spawn(db, ['postgres', ...]);           // a process in that host
 //   net.cut(db); net.restore(db);                // its link dropped by nftables, and back
-//   net.killAll(db);                             // kill -9 of every process in the host
+//   await net.killAll(db);                       // kill -9 of every process in the host
 //   net.down();                                  // every process ended, every namespace removed
 
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface NetworkOptions {
   /** Start of every namespace's name, e.g. 'rmeh-'; at most 6 characters. */
@@ -115,8 +116,12 @@ export class HostNetwork {
       .map(Number);
   }
 
-  /** kill -9 of every process in the host, as when its machine loses power; returns how many. */
-  killAll(host: Host): number {
+  /**
+   * kill -9 of every process in the host, as when its machine loses power; resolves with how many once all
+   * have ended (a killed process keeps its sockets, and a listening one keeps taking connections, until the
+   * kernel has torn it down).
+   */
+  async killAll(host: Host): Promise<number> {
     const pids = this.pids(host);
     for (const pid of pids) {
       try {
@@ -125,6 +130,15 @@ export class HostNetwork {
         // ended meanwhile
       }
     }
+    const alive = (pid: number): boolean => {
+      try {
+        // Ended, or a zombie waiting for its parent: either way its sockets are closed.
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    while (pids.some(alive)) await new Promise((resolve) => setTimeout(resolve, 5));
     return pids.length;
   }
 

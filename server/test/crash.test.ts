@@ -21,6 +21,8 @@ import {
   newPractitioner,
   PASIEN_FIELDS,
   removeDataDir,
+  onTestDatabase,
+  postgresOnly,
   sqliteOnly,
   startServer,
   VISIT_FIELDS,
@@ -305,4 +307,49 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
       }
     },
   );
+});
+
+describe('the database connections lost under load', { timeout: 60_000, ...postgresOnly }, () => {
+  test('connections ended while requests hold them are errors of those requests, and the server keeps serving', async () => {
+    const dir = dataDir();
+    const url = new URL(dataDirEnv(dir).DATABASE_URL);
+    const tag = `rme-lost-${process.pid}`;
+    url.searchParams.set('application_name', tag);
+    const s = await server(dir, { DATABASE_URL: url.toString() });
+    const who = await httpPractitioner(s.baseUrl, 'putus@klinik.id');
+    const statuses: number[] = [];
+    let running = true;
+    const adds = Array.from({ length: 16 }, async () => {
+      while (running) {
+        const res = await httpCall(
+          s.baseUrl,
+          'pasien.php',
+          'add',
+          { user_email: who.email, ...PASIEN_FIELDS },
+          { token: who.token },
+        );
+        statuses.push(res.status);
+      }
+    });
+    // The database ends the server's sessions again and again, as a restart or a cut link would.
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await onTestDatabase((c) =>
+        c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [tag]),
+      );
+    }
+    running = false;
+    await Promise.all(adds);
+    expect(s.child.exitCode).toBeNull();
+    expect(s.stderr()).not.toContain("Unhandled 'error' event");
+    expect(new Set(statuses)).toEqual(new Set(statuses.filter((code) => code === 200 || code === 500)));
+    const after = await httpCall(
+      s.baseUrl,
+      'pasien.php',
+      'get',
+      { user_email: who.email },
+      { token: who.token },
+    );
+    expect(after.status).toBe(200);
+  });
 });

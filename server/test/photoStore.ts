@@ -2,9 +2,17 @@
 // (RME_TEST_PHOTOS=s3, TEST_S3_ENV naming the file scripts/object-store.sh wrote), a bucket of each data
 // folder's own in that store. The tests look behind the API through these helpers, whichever it is.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CopyObjectCommand,
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { S3PhotoSettings } from '../src/photos/s3.js';
 import { areaPrefix, type PhotoArea, type PhotoFolder } from '../src/photos/store.js';
 
@@ -174,4 +182,38 @@ export async function writePhoto(
     return;
   }
   writeFileSync(path.join(dataDir, ...key.split('/')), bytes);
+}
+
+/** Moves a stored photo from one area to another behind the server's back. */
+export async function movePhoto(
+  dataDir: string,
+  folder: PhotoFolder,
+  name: string,
+  from: PhotoArea,
+  to: PhotoArea,
+): Promise<void> {
+  const source = areaPrefix(from, folder) + name;
+  const target = areaPrefix(to, folder) + name;
+  if (onS3) {
+    const bucket = bucketOf(dataDir);
+    await s3().send(
+      new CopyObjectCommand({ Bucket: bucket, Key: target, CopySource: `${bucket}/${source}` }),
+    );
+    await s3().send(new DeleteObjectCommand({ Bucket: bucket, Key: source }));
+    return;
+  }
+  renameSync(path.join(dataDir, ...source.split('/')), path.join(dataDir, ...target.split('/')));
+}
+
+/** A stored photo's bytes. */
+export async function readPhoto(
+  dataDir: string,
+  area: PhotoArea,
+  folder: PhotoFolder,
+  name: string,
+): Promise<Buffer> {
+  const key = areaPrefix(area, folder) + name;
+  if (!onS3) return readFileSync(path.join(dataDir, ...key.split('/')));
+  const got = await s3().send(new GetObjectCommand({ Bucket: bucketOf(dataDir), Key: key }));
+  return Buffer.from(await got.Body!.transformToByteArray());
 }

@@ -222,20 +222,28 @@ describe('the store fails while the server runs', s3Only, () => {
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 describe('servers sharing one database and one bucket', { skip: s3Only.skip || pgUrl === '' }, () => {
-  test('a server that starts leaves alone a photo another server has just put', async () => {
-    const dir = newDir();
-    const database = { connectionString: pgUrl, schema: `t_${randomBytes(8).toString('hex')}`, poolSize: 4 };
-    const photos = await photoSettingsOf(dir);
-    const first = await startServer({ dataDir: dir, database, photos });
-    servers.push(first);
-    // As another server leaves it between its put and its commit: in the live area, no row naming it yet.
-    const fresh = 'cd'.repeat(16) + '.jpg';
-    await writePhoto(dir, 'live', 'pasien', fresh, photoBytes(6));
-    // The store gives times in whole seconds (rounded up): let the photo be older than the second's start.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const second = await startServer({ dataDir: newDir(), database, photos });
-    servers.push(second);
-    expect(await hasPhoto(dir, 'live', 'pasien', fresh)).toBe(true);
-    expect(second.logLines.join('\n')).not.toContain('"putAside":1');
-  });
+  test(
+    'a server that starts leaves alone a photo another server has just put',
+    { timeout: 30_000 },
+    async () => {
+      const dir = newDir();
+      const database = {
+        connectionString: pgUrl,
+        schema: `t_${randomBytes(8).toString('hex')}`,
+        poolSize: 4,
+      };
+      const photos = await photoSettingsOf(dir);
+      const first = await startServer({ dataDir: dir, database, photos });
+      servers.push(first);
+      // As another server leaves it between its put and its commit: in the live area, no row naming it yet.
+      const fresh = 'cd'.repeat(16) + '.jpg';
+      await writePhoto(dir, 'live', 'pasien', fresh, photoBytes(6));
+      // The store gives times in whole seconds (rounded up): let the photo be older than the second's start.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const second = await startServer({ dataDir: newDir(), database, photos });
+      servers.push(second);
+      expect(await hasPhoto(dir, 'live', 'pasien', fresh)).toBe(true);
+      expect(second.logLines.join('\n')).not.toContain('"putAside":1');
+    },
+  );
 });

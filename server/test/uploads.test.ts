@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../src/photos/receive.js';
 import type { PhotoArea, PhotoFolder } from '../src/photos/store.js';
-import { diskOnly, hasPhoto, onS3, storedPhotoFiles } from './photoStore.js';
+import { diskOnly, hasPhoto, movePhoto, onS3, storedPhotoFiles } from './photoStore.js';
 import {
   addPasien,
   addVisit,
@@ -217,6 +217,19 @@ describe('photo uploads', () => {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
+  test.each(['archive', 'replaced', 'orphans'] as const)(
+    "a live row's photo found in %s (a database restored from an older dump) is served and back in place",
+    async (area) => {
+      const p = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.png }])).json.data;
+      await movePhoto(s.dataDir, 'pasien', p.foto, 'live', area);
+      const got = await s.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` });
+      expect(got.statusCode).toBe(200);
+      expect(new Uint8Array(got.rawPayload)).toEqual(IMAGES.png);
+      expect(await hasPhoto(s.dataDir, 'live', 'pasien', p.foto)).toBe(true);
+      expect(await hasPhoto(s.dataDir, area, 'pasien', p.foto)).toBe(false);
+    },
+  );
+
   test('deleting a visit moves its photo to the archive and stops serving it', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     const visit = (await addVisit(s.app, who, p.id, {}, [{ bytes: IMAGES.jpeg }])).json.data;
@@ -379,15 +392,19 @@ describe('a request that fails half-way leaves nothing behind', () => {
     await again.app.close();
   });
 
-  test('a process started without the start-up clean-up (a worker of several) leaves the uploads under way', async () => {
-    // A worker started again while the others serve: the upload another one is receiving stays.
-    const receiving = path.join(s.dataDir, 'uploads', 'incoming', 'fedcba9876543210fedcba9876543210.part');
-    writeFileSync(receiving, 'x');
-    const worker = await startServer({ dataDir: s.dataDir, startupCleanup: false });
-    expect(existsSync(receiving)).toBe(true);
-    await worker.app.close();
-    rmSync(receiving);
-  });
+  test(
+    'a process started without the start-up clean-up (a worker of several) leaves the uploads under way',
+    diskOnly,
+    async () => {
+      // A worker started again while the others serve: the upload another one is receiving stays.
+      const receiving = path.join(s.dataDir, 'uploads', 'incoming', 'fedcba9876543210fedcba9876543210.part');
+      writeFileSync(receiving, 'x');
+      const worker = await startServer({ dataDir: s.dataDir, startupCleanup: false });
+      expect(existsSync(receiving)).toBe(true);
+      await worker.app.close();
+      rmSync(receiving);
+    },
+  );
 });
 
 describe('detectImage', () => {

@@ -1,9 +1,7 @@
 import type { ArchivedPasien, ArchivedVisit, ArchiveSql, Practitioner, Purgeable } from '../archive.js';
-import type { AuditEntry } from '../audit.js';
 import { COLUMN_LISTS } from '../fields.js';
-import type { MoveToList } from '../photoMoves.js';
 import { step, type Plan } from '../plan.js';
-import { insertAudit, insertMove, one, type Client } from './changes.js';
+import { one, PostgresChangeBase, type Client } from './changes.js';
 
 const PASIEN_BASE = COLUMN_LISTS.pasienStored;
 const VISIT_BASE = COLUMN_LISTS.visitStored;
@@ -17,20 +15,7 @@ async function rows<T extends object>(c: Client, sql: string, params: unknown[])
  * The statements of the archive commands on PostgreSQL, on the connection of one transaction (or the pool,
  * for the reads outside one). The archived row a command changes is locked first.
  */
-export class PostgresArchiveSql implements ArchiveSql {
-  constructor(
-    private readonly c: Client,
-    private readonly isoClock: () => string,
-  ) {}
-
-  audit(entry: AuditEntry): Plan<void> {
-    return step(insertAudit(this.c, entry, this.isoClock));
-  }
-
-  *listMoves(moves: readonly MoveToList[]): Plan<void> {
-    for (const move of moves) yield* step(insertMove(this.c, move));
-  }
-
+export class PostgresArchiveSql extends PostgresChangeBase implements ArchiveSql {
   practitioner(emailKey: string): Plan<Practitioner | undefined> {
     return step(one<Practitioner>(this.c, 'SELECT id, email FROM users WHERE email_key = $1', [emailKey]));
   }

@@ -85,18 +85,14 @@ export function insertAudit(c: Client, entry: AuditEntry, isoClock: () => string
 }
 
 /** Lists a photo move on `c`. */
-export function insertMove(c: Client, move: MoveToList): Promise<void> {
+function insertMove(c: Client, move: MoveToList): Promise<void> {
   return run(c, 'INSERT INTO photo_moves (folder, name, source, target) VALUES ($1, $2, $3, $4)', move);
 }
 
-/**
- * The statements of the changes on PostgreSQL, on the connection of one transaction. A row read for a change
- * is locked (FOR UPDATE, or FOR SHARE where it only has to stay), so that concurrent changes of it, from any
- * process, take turns.
- */
-export class PostgresChangeSql implements ChangeSql {
+/** What every change on PostgreSQL writes besides its rows, on the connection `c`: its audit entry, its photo moves. */
+export class PostgresChangeBase {
   constructor(
-    private readonly c: Client,
+    protected readonly c: Client,
     private readonly isoClock: () => string,
   ) {}
 
@@ -107,7 +103,14 @@ export class PostgresChangeSql implements ChangeSql {
   *listMoves(moves: readonly MoveToList[]): Plan<void> {
     for (const move of moves) yield* step(insertMove(this.c, move));
   }
+}
 
+/**
+ * The statements of the changes on PostgreSQL, on the connection of one transaction. A row read for a change
+ * is locked (FOR UPDATE, or FOR SHARE where it only has to stay), so that concurrent changes of it, from any
+ * process, take turns.
+ */
+export class PostgresChangeSql extends PostgresChangeBase implements ChangeSql {
   nextNumber(userId: number, counter: string): Plan<number> {
     return step(
       one<{ value: number }>(

@@ -171,8 +171,12 @@ export class Failover {
         if (c !== undefined) {
           if (lost) c.release(err as Error);
           else {
-            await c.query('ROLLBACK').catch(() => {});
-            c.release();
+            // A connection that cannot even roll back is dropped, not given back.
+            const broken = await c.query('ROLLBACK').then(
+              () => undefined,
+              (rollbackErr: Error) => rollbackErr,
+            );
+            c.release(broken);
           }
         }
         if (!lost) throw err;

@@ -16,6 +16,9 @@ import { copyRows, type CopyField } from './copy.js';
 import { Failover } from './failover.js';
 import { migratePostgres } from './schema.js';
 
+/** The longest a request waits for a connection of the pool, and for the answer to one query. */
+const CONNECT_WAIT_MS = 10_000;
+const QUERY_WAIT_MS = 60_000;
 /** The longest a server waits for another that carries out photo moves or the start-up sweep. */
 const SHARED_WORK_WAIT_MS = 10_000;
 /**
@@ -162,12 +165,20 @@ export class PostgresStorage extends EngineStorage implements Storage {
     const pool = new pg.Pool({
       connectionString: opts.connectionString,
       max: poolSize,
-      // A lost peer is noticed by the operating system too, not only by a statement that waits on it.
-      keepAlive: true,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
+      // Bounded waits: for a connection of the pool, for a query's answer (a database whose link is cut never
+      // answers), and TCP keepalives that find a dead idle link.
+      connectionTimeoutMillis: CONNECT_WAIT_MS,
+      query_timeout: QUERY_WAIT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
     pool.on('error', (err) => log?.fault('database_connection_lost', err));
+    // A connection that dies while taken, or while the pool is ending it, reports it as an 'error' event on
+    // the connection (an error message after its query was answered, a reset of its socket): unheard, that
+    // ends the process. Its queries fail on their own, so the event is only heard here.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migratePostgres(pool, { create: opts.create });
     } catch (err) {
@@ -373,34 +384,30 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   /**
-   * Runs `work` holding a session advisory lock on a connection of its own, so that one server at a time does
-   * it (servers sharing this database share the photo store too). A server that holds the lock and then loses
-   * its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left for the
-   * next run (null).
+   * Runs `work` holding a session advisory lock, so that one server at a time does it (servers sharing this
+   * database share the photo store too). The lock is held on a connection of its own, outside the pool, which
+   * `work` itself needs (an admin command's pool has one connection). A server that holds the lock and then
+   * loses its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left
+   * for the next run (null).
    */
   private async oneServerAtATime<T>(key: string, work: () => Promise<T>): Promise<T | null> {
-    const c = await this.pool.connect();
-    let locked = false;
-    let broken: Error | undefined;
+    const { connectionString, options } = this.pool.options;
+    const c = new pg.Client({ connectionString, options, connectionTimeoutMillis: SHARED_WORK_WAIT_MS });
+    // A connection lost while the work runs ends the session, and with it the lock.
+    c.on('error', () => undefined);
+    await c.connect();
     try {
       await c.query(`SET lock_timeout = ${SHARED_WORK_WAIT_MS}`);
       try {
-        await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
-        locked = true;
+        // One lock per set of records: per schema, as several sets may share a database.
+        await c.query("SELECT pg_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0))", [key]);
       } catch (err) {
         if ((err as { code?: string }).code === '55P03') return null;
         throw err;
-      } finally {
-        await c.query('RESET lock_timeout');
       }
       return await work();
     } finally {
-      if (locked)
-        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((err: Error) => {
-          // The connection is dropped, and with it the lock.
-          broken = err;
-        });
-      c.release(broken);
+      await c.end().catch(() => undefined);
     }
   }
 

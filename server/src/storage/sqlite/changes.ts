@@ -15,7 +15,7 @@ import { step, type Plan } from '../plan.js';
 import type { NewAccount, PasienRow, Profile, RekamMedisRow } from '../storage.js';
 import type { AuditTrail } from './audit.js';
 import { makeSequence, type Db } from './schema.js';
-import type { SqlitePhotoMoves } from './archive.js';
+import type { SqlitePhotoMoves } from './photoMoves.js';
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -107,22 +107,12 @@ function statements(db: Db) {
   };
 }
 
-/**
- * The statements of the changes on SQLite, each prepared once. They run inside the change's IMMEDIATE
- * transaction, which holds the write lock from its start: a row read there stays as read until the commit.
- */
-export class SqliteChangeSql implements ChangeSql {
-  private readonly s;
-  private readonly sequence: (userId: number, name: string) => number;
-
+/** What every change on SQLite writes besides its rows: its audit entry, its photo moves. */
+export class SqliteChangeBase {
   constructor(
-    db: Db,
     private readonly trail: AuditTrail,
     private readonly moves: SqlitePhotoMoves,
-  ) {
-    this.s = statements(db);
-    this.sequence = makeSequence(db);
-  }
+  ) {}
 
   audit(entry: AuditEntry): Plan<void> {
     return step(this.trail.record(entry));
@@ -130,6 +120,21 @@ export class SqliteChangeSql implements ChangeSql {
 
   listMoves(moves: readonly MoveToList[]): Plan<void> {
     return step(this.moves.list(moves));
+  }
+}
+
+/**
+ * The statements of the changes on SQLite, each prepared once. They run inside the change's IMMEDIATE
+ * transaction, which holds the write lock from its start: a row read there stays as read until the commit.
+ */
+export class SqliteChangeSql extends SqliteChangeBase implements ChangeSql {
+  private readonly s;
+  private readonly sequence: (userId: number, name: string) => number;
+
+  constructor(db: Db, trail: AuditTrail, moves: SqlitePhotoMoves) {
+    super(trail, moves);
+    this.s = statements(db);
+    this.sequence = makeSequence(db);
   }
 
   nextNumber(userId: number, counter: string): Plan<number> {
