@@ -342,7 +342,9 @@ describe('the database connections lost under load', { timeout: 60_000, ...postg
     await Promise.all(adds);
     expect(s.child.exitCode).toBeNull();
     expect(s.stderr()).not.toContain("Unhandled 'error' event");
-    expect(new Set(statuses)).toEqual(new Set(statuses.filter((code) => code === 200 || code === 500)));
+    // A change whose connection ended before its COMMIT ran again on another; only one whose COMMIT was
+    // under way may have happened, and is answered 503 (see failover.test.ts).
+    expect(new Set(statuses)).toEqual(new Set(statuses.filter((code) => code === 200 || code === 503)));
     const after = await httpCall(
       s.baseUrl,
       'pasien.php',
