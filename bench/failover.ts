@@ -183,10 +183,12 @@ async function events(run: Run, cluster: DbCluster, loadEnds: number): Promise<E
 
   // 1. The leader's machine is lost: every process of its host killed at once; later it starts again.
   let lost = await leader();
+  // Times count from the moment the loss is in place (the signals are sent at once; the call waits until
+  // every process is gone).
+  const killed = run.net.killAll(lost);
   let at = Date.now();
-  run.net.killAll(lost);
+  await killed;
   let leaderAt = await newLeaderAmong(lost);
-  for (let i = 0; i < 20 && run.net.pids(lost).length > 0; i++) await sleep(100);
   cluster.startMember(lost);
   await cluster.untilHealthy(90_000);
   windows.push({ name: 'kill', host: lost.name, at, leaderAt, end: Date.now() });
@@ -194,8 +196,8 @@ async function events(run: Run, cluster: DbCluster, loadEnds: number): Promise<E
 
   // 2. The new leader's link is cut; later restored.
   lost = await leader();
-  at = Date.now();
   run.net.cut(lost);
+  at = Date.now();
   leaderAt = await newLeaderAmong(lost);
   run.net.restore(lost);
   await cluster.untilHealthy(90_000);
@@ -204,8 +206,8 @@ async function events(run: Run, cluster: DbCluster, loadEnds: number): Promise<E
 
   // 3. Split brain: the leader loses its peers, the servers still reach it.
   lost = await leader();
-  at = Date.now();
   cluster.partition(lost);
+  at = Date.now();
   leaderAt = await newLeaderAmong(lost);
   cluster.heal(lost);
   await cluster.untilHealthy(90_000);
