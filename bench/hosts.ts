@@ -60,8 +60,10 @@ interface Plan {
   rateS: number;
 }
 
-const FULL: Plan = { loadS: 60, killAt: 10, restartAt: 22, cutAt: 34, restoreAt: 46, rateS: 10 };
-const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 3 };
+const FULL: Plan = { loadS: 60, killAt: 10, restartAt: 22, cutAt: 34, restoreAt: 46, rateS: 5 };
+/** Turns of the 1, 2 and 3 host set-ups for the rates. */
+const RATE_ROUNDS = 2;
+const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 2 };
 
 function pgBin(): string {
   const root = '/usr/lib/postgresql';
@@ -480,21 +482,26 @@ http {
     // phase) and adds of patients and visits with photos alone.
     const rates: Record<'reads' | 'adds', number[]> = { reads: [], adds: [] };
     const rateNotes: string[] = [];
-    for (const mix of ['reads', 'adds'] as const)
-      for (const count of [1, 2, 3]) {
-        const rate = await runLoad(
-          `http://${lb.ip}:${8000 + count}`,
-          plan.rateS,
-          mix === 'reads' ? 0 : 1,
-          `${mix}${count}`,
-        );
-        rates[mix].push(rate.requests.filter((r) => r.ok).length / plan.rateS);
-        const bad = rate.requests.filter((r) => !r.ok);
-        if (bad.length > 0)
-          rateNotes.push(
-            `hosts: ${mix} on ${count}: ${bad.length} of ${rate.requests.length} failed, e.g. ${bad[0].status} ${bad[0].error ?? ''}`,
+    // The machine's other work moves the rates by tens of percent within a minute: the three set-ups take
+    // turns, RATE_ROUNDS times, and each figure is the best of its rounds.
+    const rounds: Record<'reads' | 'adds', number[][]> = { reads: [[], [], []], adds: [[], [], []] };
+    for (let round = 0; round < RATE_ROUNDS; round++)
+      for (const mix of ['reads', 'adds'] as const)
+        for (const count of [1, 2, 3]) {
+          const rate = await runLoad(
+            `http://${lb.ip}:${8000 + count}`,
+            plan.rateS,
+            mix === 'reads' ? 0 : 1,
+            `${mix}${count}r${round}`,
           );
-      }
+          rounds[mix][count - 1].push(rate.requests.filter((r) => r.ok).length / plan.rateS);
+          const bad = rate.requests.filter((r) => !r.ok);
+          if (bad.length > 0)
+            rateNotes.push(
+              `hosts: ${mix} on ${count}: ${bad.length} of ${rate.requests.length} failed, e.g. ${bad[0].status} ${bad[0].error ?? ''}`,
+            );
+        }
+    for (const mix of ['reads', 'adds'] as const) rates[mix] = rounds[mix].map((r) => Math.max(...r));
 
     // Where the rate phases' requests went, and how long each server took.
     const perUpstream = new Map<string, { n: number; seconds: number }>();
