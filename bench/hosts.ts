@@ -36,6 +36,8 @@ import {
 } from './lib/server.js';
 
 const SUBNET = '10.231.0';
+/** How long after its processes are gone a killed host's sockets may still take a connection. */
+const TEARDOWN_MS = 100;
 /** Where the logs of the last run are kept. */
 const LOGS = join(tmpdir(), 'rme-bench-hosts-last');
 const SERVER_PORT = 8080;
@@ -446,10 +448,11 @@ http {
     for (const r of failed) {
       const line = log.get(r.id);
       const last = line?.upstreams.at(-1);
-      // In flight while the host was being lost: sent to it before its loss was complete, not answered
+      // In flight on the host while it was being lost: sent to it (nginx's log says where) before its loss
+      // was complete, give or take the kernel's teardown of the killed processes' sockets, and not answered
       // before its loss began.
       const inFlight = (from: number, to: number, host: Host) =>
-        last === host.ip && r.start <= to && r.end >= from;
+        last === host.ip && r.start <= to + TEARDOWN_MS && r.end >= from;
       if (!(
         inFlight(events.kill, events['kill done'], lost) || inFlight(events.cut, events['cut done'], cutHost)
       ))
@@ -587,7 +590,7 @@ http {
     const notes = [
       `hosts: ${CONNECTIONS} connections, ${PRACTITIONERS} practitioners, ${Math.round(WRITE_SHARE * 100)} % adds with ` +
         `a 20-100 kB photo, the rest patient lists, visit lists and year reports. Server host ${lost.name} killed ` +
-        `(${killed} processes) at ${rel('kill')} s, started again at ${rel('restart')} s (serving at ` +
+        `(${killed} processes) at ${rel('kill')} s (all gone at ${rel('kill done')} s), started again at ${rel('restart')} s (serving at ` +
         `${rel('restart done')} s); ${cutHost.name}'s link cut at ${rel('cut')} s, restored at ${rel('restore')} s.`,
       ...rateNotes,
       ...verify.problems.map((p) => `hosts: ${p}`),
