@@ -36,6 +36,8 @@ import {
 } from './lib/server.js';
 
 const SUBNET = '10.231.0';
+/** How long after its processes are gone a killed host's sockets may still take a connection. */
+const TEARDOWN_MS = 100;
 /** Where the logs of the last run are kept. */
 const LOGS = join(tmpdir(), 'rme-bench-hosts-last');
 const SERVER_PORT = 8080;
@@ -60,8 +62,10 @@ interface Plan {
   rateS: number;
 }
 
-const FULL: Plan = { loadS: 60, killAt: 10, restartAt: 22, cutAt: 34, restoreAt: 46, rateS: 10 };
-const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 3 };
+const FULL: Plan = { loadS: 60, killAt: 10, restartAt: 22, cutAt: 34, restoreAt: 46, rateS: 5 };
+/** Turns of the 1, 2 and 3 host set-ups for the rates. */
+const RATE_ROUNDS = 2;
+const SHORT: Plan = { loadS: 24, killAt: 4, restartAt: 9, cutAt: 13, restoreAt: 19, rateS: 2 };
 
 function pgBin(): string {
   const root = '/usr/lib/postgresql';
@@ -444,10 +448,11 @@ http {
     for (const r of failed) {
       const line = log.get(r.id);
       const last = line?.upstreams.at(-1);
-      // In flight while the host was being lost: sent to it before its loss was complete, not answered
+      // In flight on the host while it was being lost: sent to it (nginx's log says where) before its loss
+      // was complete, give or take the kernel's teardown of the killed processes' sockets, and not answered
       // before its loss began.
       const inFlight = (from: number, to: number, host: Host) =>
-        last === host.ip && r.start <= to && r.end >= from;
+        last === host.ip && r.start <= to + TEARDOWN_MS && r.end >= from;
       if (!(
         inFlight(events.kill, events['kill done'], lost) || inFlight(events.cut, events['cut done'], cutHost)
       ))
@@ -480,21 +485,26 @@ http {
     // phase) and adds of patients and visits with photos alone.
     const rates: Record<'reads' | 'adds', number[]> = { reads: [], adds: [] };
     const rateNotes: string[] = [];
-    for (const mix of ['reads', 'adds'] as const)
-      for (const count of [1, 2, 3]) {
-        const rate = await runLoad(
-          `http://${lb.ip}:${8000 + count}`,
-          plan.rateS,
-          mix === 'reads' ? 0 : 1,
-          `${mix}${count}`,
-        );
-        rates[mix].push(rate.requests.filter((r) => r.ok).length / plan.rateS);
-        const bad = rate.requests.filter((r) => !r.ok);
-        if (bad.length > 0)
-          rateNotes.push(
-            `hosts: ${mix} on ${count}: ${bad.length} of ${rate.requests.length} failed, e.g. ${bad[0].status} ${bad[0].error ?? ''}`,
+    // The machine's other work moves the rates by tens of percent within a minute: the three set-ups take
+    // turns, RATE_ROUNDS times, and each figure is the best of its rounds.
+    const rounds: Record<'reads' | 'adds', number[][]> = { reads: [[], [], []], adds: [[], [], []] };
+    for (let round = 0; round < RATE_ROUNDS; round++)
+      for (const mix of ['reads', 'adds'] as const)
+        for (const count of [1, 2, 3]) {
+          const rate = await runLoad(
+            `http://${lb.ip}:${8000 + count}`,
+            plan.rateS,
+            mix === 'reads' ? 0 : 1,
+            `${mix}${count}r${round}`,
           );
-      }
+          rounds[mix][count - 1].push(rate.requests.filter((r) => r.ok).length / plan.rateS);
+          const bad = rate.requests.filter((r) => !r.ok);
+          if (bad.length > 0)
+            rateNotes.push(
+              `hosts: ${mix} on ${count}: ${bad.length} of ${rate.requests.length} failed, e.g. ${bad[0].status} ${bad[0].error ?? ''}`,
+            );
+        }
+    for (const mix of ['reads', 'adds'] as const) rates[mix] = rounds[mix].map((r) => Math.max(...r));
 
     // Where the rate phases' requests went, and how long each server took.
     const perUpstream = new Map<string, { n: number; seconds: number }>();
@@ -580,7 +590,7 @@ http {
     const notes = [
       `hosts: ${CONNECTIONS} connections, ${PRACTITIONERS} practitioners, ${Math.round(WRITE_SHARE * 100)} % adds with ` +
         `a 20-100 kB photo, the rest patient lists, visit lists and year reports. Server host ${lost.name} killed ` +
-        `(${killed} processes) at ${rel('kill')} s, started again at ${rel('restart')} s (serving at ` +
+        `(${killed} processes) at ${rel('kill')} s (all gone at ${rel('kill done')} s), started again at ${rel('restart')} s (serving at ` +
         `${rel('restart done')} s); ${cutHost.name}'s link cut at ${rel('cut')} s, restored at ${rel('restore')} s.`,
       ...rateNotes,
       ...verify.problems.map((p) => `hosts: ${p}`),

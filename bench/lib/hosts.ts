@@ -12,7 +12,7 @@
 //   net.down();                                  // every process ended, every namespace removed
 
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 
 export interface NetworkOptions {
   /** Start of every namespace's name, e.g. 'rmeh-'; at most 6 characters. */
@@ -130,10 +130,11 @@ export class HostNetwork {
         // ended meanwhile
       }
     }
+    // Alive while it holds open files: a killed process's threads end one by one, and its sockets close
+    // with the last (its main thread may already show as a zombie).
     const alive = (pid: number): boolean => {
       try {
-        // Ended, or a zombie waiting for its parent: either way its sockets are closed.
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        return readdirSync(`/proc/${pid}/fd`).length > 0;
       } catch {
         return false;
       }
