@@ -39,6 +39,28 @@ export default defineConfig({
             },
           ]
         : []),
+      // The photo and crash tests against an S3-compatible object store, when one is given
+      // (TEST_S3_ENV: the file scripts/object-store.sh writes).
+      ...(process.env.TEST_S3_ENV
+        ? [
+            {
+              test: {
+                name: 'server-s3',
+                root: './server',
+                include: [
+                  'test/uploads.test.ts',
+                  'test/crash.test.ts',
+                  'test/archive.test.ts',
+                  'test/admin.test.ts',
+                  'test/s3.test.ts',
+                ],
+                environment: 'node',
+                pool: 'forks' as const,
+                env: { RME_TEST_PHOTOS: 's3' },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -1,10 +1,13 @@
-// npm run bench [-- <name>...] [--out <file>]: runs the benchmarks (all, or the named ones) and prints one
-// table of figures against their budgets, then the notes that explain them.
+// npm run bench [-- <name>...] [--out <file>] [--strict]: runs the benchmarks (all, or the named ones) and
+// prints one table of figures against their budgets, then the notes that explain them; with --strict a missed
+// budget or check makes the exit code 1.
 
 import { writeFileSync } from 'node:fs';
 import { api } from './api.js';
 import { bundle } from './bundle.js';
+import { failover } from './failover.js';
 import { removeAppBuild } from './lib/appBuild.js';
+import { hosts } from './hosts.js';
 import { closeBrowser } from './lib/chrome.js';
 import { removeDocsBuild } from './lib/docsPage.js';
 import { stopClientServer } from './lib/clientServer.js';
@@ -25,13 +28,17 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult>> = {
   api,
   scale,
   processes,
+  hosts,
+  failover,
 };
 
-function parseArgs(argv: string[]): { names: string[]; out: string | null } {
+function parseArgs(argv: string[]): { names: string[]; out: string | null; strict: boolean } {
   const names: string[] = [];
   let out: string | null = null;
+  let strict = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--out') out = argv[++i] ?? null;
+    else if (argv[i] === '--strict') strict = true;
     else names.push(argv[i]);
   }
   const unknown = names.filter((n) => !Object.hasOwn(BENCHMARKS, n));
@@ -39,11 +46,11 @@ function parseArgs(argv: string[]): { names: string[]; out: string | null } {
     console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHMARKS).join(', ')})`);
     process.exit(2);
   }
-  return { names: names.length > 0 ? names : Object.keys(BENCHMARKS), out };
+  return { names: names.length > 0 ? names : Object.keys(BENCHMARKS), out, strict };
 }
 
 async function main(): Promise<number> {
-  const { names, out } = parseArgs(process.argv.slice(2));
+  const { names, out, strict } = parseArgs(process.argv.slice(2));
   const rows: Row[] = [];
   const notes: string[] = [];
   let failed = false;
@@ -83,7 +90,8 @@ async function main(): Promise<number> {
     `${rows.filter((r) => r.pass === false).length} of ${rows.filter((r) => r.pass !== undefined).length} budgets missed; ${seconds} s`,
   );
   if (out !== null) writeFileSync(out, table + '\n\n' + notes.join('\n') + '\n');
-  return failed ? 1 : 0;
+  // --strict (CI): a missed budget or check fails the run too.
+  return failed || (strict && rows.some((r) => r.pass === false)) ? 1 : 0;
 }
 
 process.exitCode = await main();

@@ -14,7 +14,7 @@ const built = new Set<string>();
  * a copy first; seeding and the bare-SQL figures still use server/src, so the copy must read the same
  * database), built into its dist/ once per run.
  */
-function serverMain(): string {
+export function serverMain(): string {
   const dir = resolve(process.env.BENCH_SERVER_DIR || join(REPO_ROOT, 'server'));
   if (!built.has(dir)) {
     const result = spawnSync(process.execPath, ['build.mjs'], { cwd: dir, encoding: 'utf8' });
@@ -32,8 +32,8 @@ const START_TIMEOUT_MS = 30_000;
  * arenas instead of one per thread, and blocks of 128 kB and more (reply bytes of reports, upload chunks)
  * mapped and returned to the system when freed, instead of left scattered in the arenas.
  */
-const BACKEND_NODE_OPTIONS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
-const BACKEND_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+export const BACKEND_NODE_OPTIONS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
+export const BACKEND_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
 
 export interface ServerProcess {
   baseUrl: string;

@@ -31,6 +31,7 @@ import {
   type Practitioner,
   type TestServer,
 } from './helpers.js';
+import { hasPhoto, photoEnvOf, readPhoto } from './photoStore.js';
 import { photoBytes, runAdmin } from './processes.js';
 
 let s: TestServer;
@@ -46,7 +47,7 @@ afterAll(async () => {
 });
 
 const admin = (args: string[], env: Record<string, string> = {}) =>
-  runAdmin(args, { DATA_DIR: s.dataDir, ...env });
+  runAdmin(args, { ...photoEnvOf(s.dataDir), DATA_DIR: s.dataDir, ...env });
 
 function freshDir(name: string): string {
   const dir = path.join(scratch, name);
@@ -256,16 +257,15 @@ describe('admin command line: audit and archive, on either engine', { timeout: 6
     await sql(s, "UPDATE rekam_medis_archive SET tanggal = '1995-06-01 08:00:00' WHERE id = ?", [
       oldVisit.id,
     ]);
-    const archived = path.join(s.dataDir, 'archive');
-    expect(existsSync(path.join(archived, 'pasien', old.foto))).toBe(true);
+    expect(await hasPhoto(s.dataDir, 'archive', 'pasien', old.foto)).toBe(true);
 
     const run = await adminOnEngine(['archive', 'purge']);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout.trim()).toBe(
       `purged pasien ${old.nomor_rm} of ${who.email}  last 1995-06-01 08:00:00  photos 2`,
     );
-    expect(existsSync(path.join(archived, 'pasien', old.foto))).toBe(false);
-    expect(existsSync(path.join(archived, 'rekam_medis', oldVisit.foto))).toBe(false);
+    expect(await hasPhoto(s.dataDir, 'archive', 'pasien', old.foto)).toBe(false);
+    expect(await hasPhoto(s.dataDir, 'archive', 'rekam_medis', oldVisit.foto)).toBe(false);
     const list = await adminOnEngine(['archive', 'list', '--email', who.email]);
     expect(list.stdout).not.toContain(old.nomor_rm);
     expect(list.stdout).toContain(recent.nomor_rm);
@@ -300,21 +300,21 @@ describe('admin command line: backup and restore', { timeout: 90_000, ...sqliteO
     );
 
     const target = freshDir('restored');
-    const restore = await runAdmin(['restore', out], { DATA_DIR: target });
+    const restore = await runAdmin(['restore', out], { ...photoEnvOf(target), DATA_DIR: target });
     expect(restore.code, restore.stderr).toBe(0);
     const c = manifest.counts;
     expect(restore.stdout).toContain(
       `practitioners ${c.users}, patients ${c.pasien}, visits ${c.rekam_medis}, archived patients ${c.pasien_archive}`,
     );
-    expect(readFileSync(path.join(target, 'uploads', 'pasien', p.foto))).toEqual(Buffer.from(photoBytes(41)));
+    expect(await readPhoto(target, 'live', 'pasien', p.foto)).toEqual(Buffer.from(photoBytes(41)));
     // The key the installed apps carry comes along, readable by the owner only.
     expect(readFileSync(path.join(target, 'api_key'), 'utf8')).toBe('kuncikuncikuncikuncikunci\n');
     expect(statSync(path.join(target, 'api_key')).mode & 0o777).toBe(0o600);
 
-    const refused = await runAdmin(['restore', out], { DATA_DIR: target });
+    const refused = await runAdmin(['restore', out], { ...photoEnvOf(target), DATA_DIR: target });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('already holds a database; use --force');
-    const forced = await runAdmin(['restore', out, '--force'], { DATA_DIR: target });
+    const forced = await runAdmin(['restore', out, '--force'], { ...photoEnvOf(target), DATA_DIR: target });
     expect(forced.code, forced.stderr).toBe(0);
     const aside = readdirSync(target).filter((n) => n.startsWith('replaced-before-restore-'));
     expect(aside).toHaveLength(1);
@@ -388,7 +388,10 @@ describe('admin command line: backup and restore', { timeout: 90_000, ...sqliteO
       [tampered, 'does not match its SHA-256'],
     ]) {
       const target = freshDir(`target-${path.basename(file, '.tar')}`);
-      const run = await runAdmin(['restore', file], { DATA_DIR: path.join(target, 'data') });
+      const run = await runAdmin(['restore', file], {
+        ...photoEnvOf(path.join(target, 'data')),
+        DATA_DIR: path.join(target, 'data'),
+      });
       expect(run.code, file).toBe(1);
       expect(run.stderr, file).toContain(message);
       // Nothing left behind: no database, no photos, nothing beside the data folder.

@@ -1,6 +1,6 @@
 // kill -9 at named points of the multi-step writes (the process kills itself at RME_CRASH_AT), then a
 // restart on the same data: nothing acknowledged is lost and nothing deleted is ever served again.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -21,10 +21,14 @@ import {
   newPractitioner,
   PASIEN_FIELDS,
   removeDataDir,
+  onTestDatabase,
+  postgresOnly,
   sqliteOnly,
   startServer,
   VISIT_FIELDS,
 } from './helpers.js';
+import type { PhotoFolder } from '../src/photos/store.js';
+import { diskOnly, hasPhoto, photosIn, writePhoto } from './photoStore.js';
 
 const dirs: string[] = [];
 const servers: ServerChild[] = [];
@@ -141,8 +145,8 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
 
     const again = await server(dir);
     const served = await photosServed(again.baseUrl, f);
-    const uploads = (folder: string): string[] => readdirSync(path.join(dir, 'uploads', folder));
-    const archived = (folder: string): string[] => readdirSync(path.join(dir, 'archive', folder));
+    const uploads = (folder: PhotoFolder) => photosIn(dir, 'live', folder);
+    const archived = (folder: PhotoFolder) => photosIn(dir, 'archive', folder);
     if (!committed) {
       expect(served).toEqual([200, 200, 200]);
       expect(await patientVisible(again.baseUrl, f)).toBe(true);
@@ -152,15 +156,15 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
       expect(await patientVisible(again.baseUrl, f)).toBe(false);
       expect(await visitIds(again.baseUrl, f)).toBe(404);
       // Moved, not lost: every file is in the archive and none is left among the served ones.
-      expect(uploads('pasien')).toEqual([]);
-      expect(uploads('rekam_medis')).toEqual([]);
-      expect(archived('pasien')).toEqual([f.pasien.foto]);
-      expect(archived('rekam_medis').sort()).toEqual(f.visits.map((v) => v.foto).sort());
+      expect(await uploads('pasien')).toEqual([]);
+      expect(await uploads('rekam_medis')).toEqual([]);
+      expect(await archived('pasien')).toEqual([f.pasien.foto]);
+      expect((await archived('rekam_medis')).sort()).toEqual(f.visits.map((v) => v.foto).sort());
     } else {
       expect(served).toEqual([200, 404, 200]);
       expect(await visitIds(again.baseUrl, f)).toEqual([f.visits[1].id]);
-      expect(uploads('rekam_medis')).toEqual([f.visits[1].foto]);
-      expect(archived('rekam_medis')).toEqual([f.visits[0].foto]);
+      expect(await uploads('rekam_medis')).toEqual([f.visits[1].foto]);
+      expect(await archived('rekam_medis')).toEqual([f.visits[0].foto]);
     }
     const list = await runAdmin(['archive', 'list', '--email', f.who.email], dataDirEnv(dir));
     expect(list.code).toBe(0);
@@ -176,46 +180,51 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
     const f = await seed(first.baseUrl, 'tambah@klinik.id').catch((err: unknown) => err);
     expect(f).toBeInstanceOf(Error);
     expect((await first.exited).signal).toBe('SIGKILL');
-    // The photo was in its folder, flushed, when the process died before the commit.
-    const placed = readdirSync(path.join(dir, 'uploads', 'rekam_medis'));
+    // The photo was in its folder, durable, when the process died before the commit.
+    const placed = await photosIn(dir, 'live', 'rekam_medis');
     expect(placed).toHaveLength(1);
     const again = await server(dir);
     expect((await fetchPhoto(again.baseUrl, 'rekam_medis', placed[0])).status).toBe(404);
-    expect(readdirSync(path.join(dir, 'uploads', 'rekam_medis'))).toEqual([]);
-    expect(readdirSync(path.join(dir, 'archive', 'orphans', 'rekam_medis'))).toEqual(placed);
+    expect(await photosIn(dir, 'live', 'rekam_medis')).toEqual([]);
+    expect(await photosIn(dir, 'orphans', 'rekam_medis')).toEqual(placed);
   });
 
-  test('a photo move that fails after the commit is answered as done, not served, and finished at the next start', async () => {
-    const first = await startServer();
-    const who = await newPractitioner(first.app);
-    const p = (await addPasien(first.app, who, {}, [{ bytes: photoBytes(7) }])).json.data;
-    // The archive folder replaced by a file: the move fails with ENOTDIR (permissions do not stop root).
-    const archiveDir = path.join(first.dataDir, 'archive', 'pasien');
-    rmSync(archiveDir, { recursive: true });
-    writeFileSync(archiveDir, '');
-    const res = await call(
-      first.app,
-      'pasien.php',
-      'delete',
-      { id_pasien: String(p.id) },
-      { token: who.token },
-    );
-    expect(res.json).toEqual({ status: 'success', message: 'Data pasien berhasil dihapus' });
-    expect((await first.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` })).statusCode).toBe(
-      404,
-    );
-    expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(true);
-    await first.app.close();
+  // An object store's counterpart, with the store cut off, is in s3.test.ts.
+  test(
+    'a photo move that fails after the commit is answered as done, not served, and finished at the next start',
+    diskOnly,
+    async () => {
+      const first = await startServer();
+      const who = await newPractitioner(first.app);
+      const p = (await addPasien(first.app, who, {}, [{ bytes: photoBytes(7) }])).json.data;
+      // The archive folder replaced by a file: the move fails with ENOTDIR (permissions do not stop root).
+      const archiveDir = path.join(first.dataDir, 'archive', 'pasien');
+      rmSync(archiveDir, { recursive: true });
+      writeFileSync(archiveDir, '');
+      const res = await call(
+        first.app,
+        'pasien.php',
+        'delete',
+        { id_pasien: String(p.id) },
+        { token: who.token },
+      );
+      expect(res.json).toEqual({ status: 'success', message: 'Data pasien berhasil dihapus' });
+      expect((await first.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` })).statusCode).toBe(
+        404,
+      );
+      expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(true);
+      await first.app.close();
 
-    rmSync(archiveDir);
-    const again = await startServer({ dataDir: first.dataDir });
-    try {
-      expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(false);
-      expect(existsSync(path.join(archiveDir, p.foto))).toBe(true);
-    } finally {
-      await again.close();
-    }
-  });
+      rmSync(archiveDir);
+      const again = await startServer({ dataDir: first.dataDir });
+      try {
+        expect(existsSync(path.join(first.dataDir, 'uploads', 'pasien', p.foto))).toBe(false);
+        expect(existsSync(path.join(archiveDir, p.foto))).toBe(true);
+      } finally {
+        await again.close();
+      }
+    },
+  );
 
   test('at start, a photo no row names is put aside and never served', async () => {
     const dir = dataDir();
@@ -224,11 +233,11 @@ describe('kill -9 during a patient or visit delete', { timeout: 90_000 }, () => 
     await first.stop();
     // As left by a crash of a version that removed files only after its commit.
     const stray = 'ab'.repeat(16) + '.jpg';
-    writeFileSync(path.join(dir, 'uploads', 'pasien', stray), photoBytes(9));
+    await writePhoto(dir, 'live', 'pasien', stray, photoBytes(9));
     const again = await server(dir);
     expect((await fetchPhoto(again.baseUrl, 'pasien', stray)).status).toBe(404);
-    expect(existsSync(path.join(dir, 'uploads', 'pasien', stray))).toBe(false);
-    expect(existsSync(path.join(dir, 'archive', 'orphans', 'pasien', stray))).toBe(true);
+    expect(await hasPhoto(dir, 'live', 'pasien', stray)).toBe(false);
+    expect(await hasPhoto(dir, 'orphans', 'pasien', stray)).toBe(true);
     expect(await photosServed(again.baseUrl, f)).toEqual([200, 200, 200]);
     expect(again.stderr()).toContain('"putAside":1');
   });
@@ -257,7 +266,7 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
     expect(await patientVisible(s.baseUrl, f)).toBe(true);
     expect(await photosServed(s.baseUrl, f)).toEqual([200, 200, 200]);
     expect(await visitIds(s.baseUrl, f)).toEqual(f.visits.map((v) => v.id).sort());
-    expect(readdirSync(path.join(dir, 'archive', 'pasien'))).toEqual([]);
+    expect(await photosIn(dir, 'archive', 'pasien')).toEqual([]);
   });
 
   // Backup archives are the SQLite data folder's; PostgreSQL is backed up with pg_dump.
@@ -270,13 +279,13 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
       const f = await seed(s.baseUrl, 'cadangan@klinik.id');
       const out = path.join(dataDir(), 'b.tar');
       const killed = await runAdmin(['backup', '--out', out], {
-        DATA_DIR: dir,
+        ...dataDirEnv(dir),
         RME_CRASH_AT: 'backup.after_first_photo',
       });
       expect(killed.code).not.toBe(0);
       expect(existsSync(out)).toBe(false);
       expect(await photosServed(s.baseUrl, f)).toEqual([200, 200, 200]);
-      const done = await runAdmin(['backup', '--out', out], { DATA_DIR: dir });
+      const done = await runAdmin(['backup', '--out', out], dataDirEnv(dir));
       expect(done.code).toBe(0);
       expect(done.stdout.trim()).toBe(out);
       await s.stop();
@@ -285,10 +294,10 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
       // folder until the restore is run again, and then serves everything.
       for (const point of ['restore.after_first_photo', 'restore.before_database']) {
         const target = dataDir();
-        const cut = await runAdmin(['restore', out], { DATA_DIR: target, RME_CRASH_AT: point });
+        const cut = await runAdmin(['restore', out], { ...dataDirEnv(target), RME_CRASH_AT: point });
         expect(cut.code, point).not.toBe(0);
         await expect(startServerProcess(target)).rejects.toBeInstanceOf(ServerExit);
-        const finished = await runAdmin(['restore', out], { DATA_DIR: target });
+        const finished = await runAdmin(['restore', out], dataDirEnv(target));
         expect(finished.code, finished.stderr).toBe(0);
         expect(finished.stdout).toContain('patients 1, visits 2');
         const restored = await server(target);
@@ -298,4 +307,51 @@ describe('kill -9 during an archive restore, a backup and a backup restore', { t
       }
     },
   );
+});
+
+describe('the database connections lost under load', { timeout: 60_000, ...postgresOnly }, () => {
+  test('connections ended while requests hold them are errors of those requests, and the server keeps serving', async () => {
+    const dir = dataDir();
+    const url = new URL(dataDirEnv(dir).DATABASE_URL);
+    const tag = `rme-lost-${process.pid}`;
+    url.searchParams.set('application_name', tag);
+    const s = await server(dir, { DATABASE_URL: url.toString() });
+    const who = await httpPractitioner(s.baseUrl, 'putus@klinik.id');
+    const statuses: number[] = [];
+    let running = true;
+    const adds = Array.from({ length: 16 }, async () => {
+      while (running) {
+        const res = await httpCall(
+          s.baseUrl,
+          'pasien.php',
+          'add',
+          { user_email: who.email, ...PASIEN_FIELDS },
+          { token: who.token },
+        );
+        statuses.push(res.status);
+      }
+    });
+    // The database ends the server's sessions again and again, as a restart or a cut link would.
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await onTestDatabase((c) =>
+        c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [tag]),
+      );
+    }
+    running = false;
+    await Promise.all(adds);
+    expect(s.child.exitCode).toBeNull();
+    expect(s.stderr()).not.toContain("Unhandled 'error' event");
+    // A change whose connection ended before its COMMIT ran again on another; only one whose COMMIT was
+    // under way may have happened, and is answered 503 (see failover.test.ts).
+    expect(new Set(statuses)).toEqual(new Set(statuses.filter((code) => code === 200 || code === 503)));
+    const after = await httpCall(
+      s.baseUrl,
+      'pasien.php',
+      'get',
+      { user_email: who.email },
+      { token: who.token },
+    );
+    expect(after.status).toBe(200);
+  });
 });

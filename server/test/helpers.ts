@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { photoSettingsOf } from './photoStore.js';
 
 export const API_KEY = 'k1234567890abcdefghijklmn';
 
@@ -99,12 +100,15 @@ export async function startServer(extra: Partial<AppOptions> = {}): Promise<Test
   // Every test registers practitioners of its own, all from one address: the registration limit is the
   // concern of its own tests only. Log lines are kept for the tests that read them.
   const logLines: string[] = [];
+  // In the object-store pass the folder's photos are in a bucket of its own, found again on a restart.
+  const photos = 'photos' in extra ? extra.photos : await photoSettingsOf(dataDir);
   const app = await buildApp({
     apiKey: API_KEY,
     scryptCost: 10,
     log: (line) => logLines.push(line),
     ...extra,
     database,
+    photos,
     loginLimits: { registrations: 10_000, ...extra.loginLimits },
     dataDir,
   });
@@ -330,14 +334,6 @@ export function listVisits(
   pasienId: number | string,
 ): Promise<CallResult> {
   return call(app, 'rekam_medis.php', 'get', { pasien_id: String(pasienId) }, { token: who.token });
-}
-
-/** Every file under the upload folders (temporary ones and those still being received included). */
-export function uploadedFiles(dataDir: string): string[] {
-  const root = path.join(dataDir, 'uploads');
-  return ['pasien', 'rekam_medis', 'user', 'incoming'].flatMap((folder) =>
-    readdirSync(path.join(root, folder)).map((name) => `${folder}/${name}`),
-  );
 }
 
 /** The smallest byte strings that the server recognises as each image type. */

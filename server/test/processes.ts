@@ -14,6 +14,7 @@ import {
   type Photo,
   type TestServer,
 } from './helpers.js';
+import { ensureBucket, photoEnvOf } from './photoStore.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
@@ -33,13 +34,16 @@ export interface ServerChild extends Pick<TestServer, 'dataDir' | 'database'> {
 
 /**
  * The settings that point a child process (server or admin command) at a data folder and its database: on
- * PostgreSQL the folder's schema (see `databaseOf`), which `startServerProcess` creates when it is new.
+ * PostgreSQL the folder's schema (see `databaseOf`), which `startServerProcess` creates when it is new; in the
+ * object-store pass the folder's bucket, likewise.
  */
 export function dataDirEnv(dataDir: string): Record<string, string> {
   const database = databaseOf(dataDir);
-  return database === undefined
-    ? { DATA_DIR: dataDir }
-    : { DATA_DIR: dataDir, DATABASE_URL: databaseUrl(database) };
+  return {
+    DATA_DIR: dataDir,
+    ...(database === undefined ? {} : { DATABASE_URL: databaseUrl(database) }),
+    ...photoEnvOf(dataDir),
+  };
 }
 
 /**
@@ -56,6 +60,7 @@ export async function startServerProcess(
   const database = databaseOf(dataDir);
   if (database?.schema !== undefined)
     await onTestDatabase((c) => c.query(`CREATE SCHEMA IF NOT EXISTS ${database.schema}`));
+  await ensureBucket(dataDir);
   const child = spawn(process.execPath, main === undefined ? ['--import', 'tsx', MAIN] : [main], {
     cwd: REPO_ROOT,
     env: {
@@ -131,7 +136,13 @@ export interface Run {
 }
 
 /** `npm run admin -- <args>` typed at the repository root, with DATA_DIR and other settings in `env`. */
-export function runAdmin(args: string[], env: Record<string, string> = {}, cwd = REPO_ROOT): Promise<Run> {
+export async function runAdmin(
+  args: string[],
+  env: Record<string, string> = {},
+  cwd = REPO_ROOT,
+): Promise<Run> {
+  // A restore into a new data folder, in the object-store pass, puts its photos into that folder's bucket.
+  if (env.S3_BUCKET !== undefined && env.DATA_DIR !== undefined) await ensureBucket(env.DATA_DIR);
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
       cwd,

@@ -2,6 +2,8 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../src/photos/receive.js';
+import type { PhotoArea, PhotoFolder } from '../src/photos/store.js';
+import { diskOnly, hasPhoto, movePhoto, onS3, storedPhotoFiles } from './photoStore.js';
 import {
   addPasien,
   addVisit,
@@ -14,7 +16,6 @@ import {
   onPostgres,
   PASIEN_FIELDS,
   startServer,
-  uploadedFiles,
   useServer,
   VISIT_FIELDS,
   type Practitioner,
@@ -35,10 +36,10 @@ async function patientCount(): Promise<number> {
 
 describe('photo uploads', () => {
   test('without a file the photo is null and nothing is written', async () => {
-    const before = uploadedFiles(s.dataDir);
+    const before = await storedPhotoFiles(s.dataDir);
     const res = await addPasien(s.app, who);
     expect(res.json.data.foto).toBeNull();
-    expect(uploadedFiles(s.dataDir)).toEqual(before);
+    expect(await storedPhotoFiles(s.dataDir)).toEqual(before);
   });
 
   test.each([
@@ -67,11 +68,14 @@ describe('photo uploads', () => {
       { bytes: IMAGES.jpeg, filename: '../../../rekam_medis.sqlite' },
     ]);
     expect(res.json.data.foto).toMatch(NAME);
-    // Nothing beside the folders (and, on SQLite, the database) the server keeps in its data folder.
+    expect(await hasPhoto(s.dataDir, 'live', 'pasien', res.json.data.foto)).toBe(true);
+    // Nothing beside the photo folders (none with an object store) and, on SQLite, the database in the
+    // data folder.
     const database = onPostgres
       ? []
       : ['rekam_medis.sqlite', 'rekam_medis.sqlite-shm', 'rekam_medis.sqlite-wal'];
-    expect(readdirSync(s.dataDir).sort()).toEqual(['archive', 'uploads', ...database].sort());
+    const folders = onS3 ? [] : ['archive', 'uploads'];
+    expect(readdirSync(s.dataDir).sort()).toEqual([...folders, ...database].sort());
   });
 
   const refusals: Array<[string, () => Parameters<typeof addPasien>[3], number, string]> = [
@@ -127,12 +131,12 @@ describe('photo uploads', () => {
 
   test.each(refusals)('%s is refused and leaves no row and no file', async (_what, photos, code, message) => {
     const rows = await patientCount();
-    const files = uploadedFiles(s.dataDir);
+    const files = await storedPhotoFiles(s.dataDir);
     const res = await addPasien(s.app, who, {}, photos());
     expect(res.statusCode).toBe(code);
     expect(res.json).toEqual({ status: 'error', message });
     expect(await patientCount()).toBe(rows);
-    expect(uploadedFiles(s.dataDir)).toEqual(files);
+    expect(await storedPhotoFiles(s.dataDir)).toEqual(files);
   });
 
   test('a file exactly at 20 MB is accepted', async () => {
@@ -169,11 +173,11 @@ describe('photo uploads', () => {
       { token: who.token, photos: [{ bytes: IMAGES.png }] },
     );
     expect(updated.json.data.foto).toMatch(/\.png$/);
-    const dir = path.join(s.dataDir, 'uploads');
-    const archive = path.join(s.dataDir, 'archive');
-    expect(existsSync(path.join(dir, 'pasien', added.foto))).toBe(false);
-    expect(existsSync(path.join(archive, 'replaced', 'pasien', added.foto))).toBe(true);
-    expect(existsSync(path.join(dir, 'pasien', updated.json.data.foto))).toBe(true);
+    const stored = (area: PhotoArea, folder: PhotoFolder, name: string) =>
+      hasPhoto(s.dataDir, area, folder, name);
+    expect(await stored('live', 'pasien', added.foto)).toBe(false);
+    expect(await stored('replaced', 'pasien', added.foto)).toBe(true);
+    expect(await stored('live', 'pasien', updated.json.data.foto)).toBe(true);
 
     // An update without a photo keeps the current one.
     const kept = await call(
@@ -196,16 +200,16 @@ describe('photo uploads', () => {
       { id_rm: String(visit.id), ...VISIT_FIELDS },
       { token: who.token, photos: [{ bytes: IMAGES.webp }] },
     );
-    expect(existsSync(path.join(dir, 'rekam_medis', visit.foto))).toBe(false);
-    expect(existsSync(path.join(archive, 'replaced', 'rekam_medis', visit.foto))).toBe(true);
-    const visitPhoto = path.join(dir, 'rekam_medis', visitUpdated.json.data.foto);
-    expect(existsSync(visitPhoto)).toBe(true);
+    expect(await stored('live', 'rekam_medis', visit.foto)).toBe(false);
+    expect(await stored('replaced', 'rekam_medis', visit.foto)).toBe(true);
+    const visitPhoto = visitUpdated.json.data.foto;
+    expect(await stored('live', 'rekam_medis', visitPhoto)).toBe(true);
 
     await call(s.app, 'pasien.php', 'delete', { id_pasien: String(added.id) }, { token: who.token });
-    expect(existsSync(path.join(dir, 'pasien', updated.json.data.foto))).toBe(false);
-    expect(existsSync(visitPhoto)).toBe(false);
-    expect(existsSync(path.join(archive, 'pasien', updated.json.data.foto))).toBe(true);
-    expect(existsSync(path.join(archive, 'rekam_medis', visitUpdated.json.data.foto))).toBe(true);
+    expect(await stored('live', 'pasien', updated.json.data.foto)).toBe(false);
+    expect(await stored('live', 'rekam_medis', visitPhoto)).toBe(false);
+    expect(await stored('archive', 'pasien', updated.json.data.foto)).toBe(true);
+    expect(await stored('archive', 'rekam_medis', visitPhoto)).toBe(true);
     for (const url of [
       `/uploads/pasien/${updated.json.data.foto}`,
       `/uploads/rekam_medis/${visitUpdated.json.data.foto}`,
@@ -214,12 +218,25 @@ describe('photo uploads', () => {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
+  test.each(['archive', 'replaced', 'orphans'] as const)(
+    "a live row's photo found in %s (a database restored from an older dump) is served and back in place",
+    async (area) => {
+      const p = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.png }])).json.data;
+      await movePhoto(s.dataDir, 'pasien', p.foto, 'live', area);
+      const got = await s.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` });
+      expect(got.statusCode).toBe(200);
+      expect(new Uint8Array(got.rawPayload)).toEqual(IMAGES.png);
+      expect(await hasPhoto(s.dataDir, 'live', 'pasien', p.foto)).toBe(true);
+      expect(await hasPhoto(s.dataDir, area, 'pasien', p.foto)).toBe(false);
+    },
+  );
+
   test('deleting a visit moves its photo to the archive and stops serving it', async () => {
     const p = (await addPasien(s.app, who)).json.data;
     const visit = (await addVisit(s.app, who, p.id, {}, [{ bytes: IMAGES.jpeg }])).json.data;
     await call(s.app, 'rekam_medis.php', 'delete', { id_rm: String(visit.id) }, { token: who.token });
-    expect(existsSync(path.join(s.dataDir, 'uploads', 'rekam_medis', visit.foto))).toBe(false);
-    expect(existsSync(path.join(s.dataDir, 'archive', 'rekam_medis', visit.foto))).toBe(true);
+    expect(await hasPhoto(s.dataDir, 'live', 'rekam_medis', visit.foto)).toBe(false);
+    expect(await hasPhoto(s.dataDir, 'archive', 'rekam_medis', visit.foto)).toBe(true);
     const got = await s.app.inject({ method: 'GET', url: `/uploads/rekam_medis/${visit.foto}` });
     expect(got.statusCode).toBe(404);
   });
@@ -245,8 +262,7 @@ describe('photo uploads', () => {
       { token, photos: [{ bytes: IMAGES.png }] },
     );
     expect(res.json.data.foto).toMatch(/\.png$/);
-    const dir = path.join(s.dataDir, 'uploads', 'user');
-    expect(existsSync(path.join(dir, first.foto))).toBe(false);
+    expect(await hasPhoto(s.dataDir, 'live', 'user', first.foto)).toBe(false);
     expect(
       (await s.app.inject({ method: 'GET', url: `/uploads/user/${res.json.data.foto}` })).statusCode,
     ).toBe(200);
@@ -285,14 +301,14 @@ describe('a request that fails half-way leaves nothing behind', () => {
   test('a visit whose insert fails after its photo was written', async () => {
     const fresh = await newPractitioner(s.app);
     const p = (await addPasien(s.app, fresh)).json.data;
-    const files = uploadedFiles(s.dataDir);
+    const files = await storedPhotoFiles(s.dataDir);
     await failing('INSERT', 'rekam_medis', 'disk penuh', async () => {
       const res = await addVisit(s.app, fresh, p.id, {}, [{ bytes: IMAGES.jpeg }]);
       expect(res.statusCode).toBe(500);
       expect(res.json).toEqual({ status: 'error', message: 'Terjadi kesalahan pada server' });
       expect(res.body).not.toMatch(/disk penuh|at .*\.ts|SQLITE|P0001/);
     });
-    expect(uploadedFiles(s.dataDir)).toEqual(files);
+    expect(await storedPhotoFiles(s.dataDir)).toEqual(files);
     const visits = await listVisits(s.app, fresh, p.id);
     expect(visits.json.data).toEqual([]);
     // The reference number taken inside the failed transaction was given back.
@@ -306,13 +322,13 @@ describe('a request that fails half-way leaves nothing behind', () => {
       const res = await addPasien(s.app, fresh, {}, [{ bytes: IMAGES.png }]);
       expect(res.statusCode).toBe(500);
     });
-    expect(uploadedFiles(s.dataDir).filter((f) => f.endsWith('.png.part'))).toEqual([]);
+    expect((await storedPhotoFiles(s.dataDir)).filter((f) => f.endsWith('.png.part'))).toEqual([]);
     expect((await addPasien(s.app, fresh)).json.data.nomor_rm).toBe('RM-00001');
   });
 
   test('a photo replacement that fails keeps the old photo and the old row', async () => {
     const p = (await addPasien(s.app, who, {}, [{ bytes: IMAGES.jpeg }])).json.data;
-    const files = uploadedFiles(s.dataDir);
+    const files = await storedPhotoFiles(s.dataDir);
     await failing('UPDATE', 'pasien', 'gagal', async () => {
       const res = await call(
         s.app,
@@ -323,7 +339,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
       );
       expect(res.statusCode).toBe(500);
     });
-    expect(uploadedFiles(s.dataDir)).toEqual(files);
+    expect(await storedPhotoFiles(s.dataDir)).toEqual(files);
     const got = await s.app.inject({ method: 'GET', url: `/uploads/pasien/${p.foto}` });
     expect(got.statusCode).toBe(200);
     const list = await listPasien(s.app, who, '', '1');
@@ -332,7 +348,7 @@ describe('a request that fails half-way leaves nothing behind', () => {
 
   test('a multipart body cut off after the photo part', async () => {
     const rows = await patientCount();
-    const files = uploadedFiles(s.dataDir);
+    const files = await storedPhotoFiles(s.dataDir);
     const boundary = 'batas123';
     const head = [
       ['api_key', 'k1234567890abcdefghijklmn'],
@@ -363,10 +379,10 @@ describe('a request that fails half-way leaves nothing behind', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ status: 'error', message: 'Data permintaan tidak valid' });
     expect(await patientCount()).toBe(rows);
-    expect(uploadedFiles(s.dataDir)).toEqual(files);
+    expect(await storedPhotoFiles(s.dataDir)).toEqual(files);
   });
 
-  test('temporary files left by a crash are cleared at start', async () => {
+  test('temporary files left by a crash are cleared at start', diskOnly, async () => {
     const leftovers = [
       path.join(s.dataDir, 'uploads', 'pasien', '0123456789abcdef0123456789abcdef.jpg.part'),
       path.join(s.dataDir, 'uploads', 'incoming', '0123456789abcdef0123456789abcdef.part'),
@@ -377,15 +393,19 @@ describe('a request that fails half-way leaves nothing behind', () => {
     await again.app.close();
   });
 
-  test('a process started without the start-up clean-up (a worker of several) leaves the uploads under way', async () => {
-    // A worker started again while the others serve: the upload another one is receiving stays.
-    const receiving = path.join(s.dataDir, 'uploads', 'incoming', 'fedcba9876543210fedcba9876543210.part');
-    writeFileSync(receiving, 'x');
-    const worker = await startServer({ dataDir: s.dataDir, startupCleanup: false });
-    expect(existsSync(receiving)).toBe(true);
-    await worker.app.close();
-    rmSync(receiving);
-  });
+  test(
+    'a process started without the start-up clean-up (a worker of several) leaves the uploads under way',
+    diskOnly,
+    async () => {
+      // A worker started again while the others serve: the upload another one is receiving stays.
+      const receiving = path.join(s.dataDir, 'uploads', 'incoming', 'fedcba9876543210fedcba9876543210.part');
+      writeFileSync(receiving, 'x');
+      const worker = await startServer({ dataDir: s.dataDir, startupCleanup: false });
+      expect(existsSync(receiving)).toBe(true);
+      await worker.app.close();
+      rmSync(receiving);
+    },
+  );
 });
 
 describe('detectImage', () => {

@@ -212,7 +212,10 @@ function checkPostgresCommand(command: string, databaseUrl: string): void {
   if (command === 'backup' || command === 'restore')
     throw new AdminError(
       `DATABASE_URL is set: the records are in PostgreSQL, and ${command} works on the SQLite data folder only. ` +
-        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump (and copy DATA_DIR/uploads and DATA_DIR/archive), ' +
+        'Back up with pg_dump -Fc "$DATABASE_URL" -f rekam-medis.dump ' +
+        (process.env.S3_BUCKET?.trim()
+          ? `(the photos are in the bucket ${process.env.S3_BUCKET.trim()}: keep its versioning or replication on), `
+          : '(and copy DATA_DIR/uploads and DATA_DIR/archive), ') +
         'restore with pg_restore -d "$DATABASE_URL" rekam-medis.dump.',
     );
   if (!/^postgres(ql)?:\/\//.test(databaseUrl))

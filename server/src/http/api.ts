@@ -22,6 +22,7 @@ import { clientAddress } from './clientAddress.js';
 import type { Log } from './log.js';
 import { closeAfterReply } from './slowClients.js';
 import type { IndexSender } from './static.js';
+import { CommitUnknownError } from '../storage/storage.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -48,6 +49,8 @@ function isApiPath(url: string): boolean {
 /** Maps anything thrown while handling a request to a status and an Indonesian message (never a stack). */
 function describeError(err: FastifyError | ApiError): { code: number; message: string } {
   if (err instanceof ApiError) return { code: err.statusCode, message: err.message };
+  // The database lost the connection after the change's COMMIT was sent: it may have been saved.
+  if (err instanceof CommitUnknownError) return { code: 503, message: MSG.commitUnknown };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 413, message: MSG.tooLarge };
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 415, message: MSG.badMediaType };
   const status = err.statusCode ?? 500;

@@ -40,6 +40,8 @@ export const MSG = {
   nulByte: 'Teks tidak boleh berisi karakter NUL',
   busy: 'Server sedang sibuk. Coba lagi sebentar.',
   server: 'Terjadi kesalahan pada server',
+  commitUnknown:
+    'Koneksi ke database terputus saat menyimpan. Periksa apakah data sudah tersimpan, lalu coba lagi bila belum.',
 } as const;
 
 /** A request's text fields by name; a field the request did not carry is missing. */

@@ -43,6 +43,25 @@ async function readLive(
 }
 
 /**
+ * Moves a photo that a live row names back to the live area from wherever it is (archived, replaced, put
+ * aside): the state a database restored from a dump older than the photo store leaves, where a photo has
+ * moved since the dump. True when it is back.
+ */
+async function bringBack(photos: PhotoStore, folder: PhotoFolder, name: string): Promise<boolean> {
+  for (const area of ['archive', 'replaced', 'orphans'] as const) {
+    try {
+      if (await photos.move(folder, name, area, 'live')) {
+        await photos.flush();
+        return true;
+      }
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
  * Serves GET /uploads/<folder>/<name> for generated names only, and only while a live row names the photo;
  * everything else is 404.
  */
@@ -61,8 +80,10 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore, gu
         return reply.callNotFound();
       }
       photo = await readLive(photos, folder as PhotoFolder, name);
-      if (photo === null) return reply.callNotFound();
     }
+    if (photo === null && (await bringBack(photos, folder as PhotoFolder, name)))
+      photo = await readLive(photos, folder as PhotoFolder, name);
+    if (photo === null) return reply.callNotFound();
     // Medical photos stay off the device: no browser or proxy keeps a copy, also after logout.
     return reply
       .header('Content-Type', photo.type)

@@ -55,7 +55,7 @@ let namePool = Buffer.alloc(0);
 let namePoolUsed = 0;
 
 /** 32 random hex digits, each set used once. */
-function randomName(): string {
+export function randomName(): string {
   if (namePoolUsed + NAME_BYTES > namePool.length) {
     namePool = randomBytes(NAME_BYTES * 256);
     namePoolUsed = 0;

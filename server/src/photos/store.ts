@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { PhotoReceiver, UploadedFile } from '../http/body.js';
+import { CommitUnknownError } from '../storage/storage.js';
 
 /** The kinds of record a photo belongs to; every area has a folder for each. */
 export type PhotoFolder = 'pasien' | 'rekam_medis' | 'user';
@@ -89,8 +90,11 @@ export interface PhotoStore {
   remove(area: PhotoArea, folder: PhotoFolder, name: string): Promise<void>;
   /** Makes durable every move and removal that returned before this call. */
   flush(): Promise<void>;
-  /** The stored names in an area's folder. */
-  list(area: PhotoArea, folder: PhotoFolder): Promise<string[]>;
+  /**
+   * The stored names in an area's folder; with `writtenBefore` (milliseconds since the epoch) a store that
+   * several servers share leaves out photos written since then, which another server may be about to name.
+   */
+  list(area: PhotoArea, folder: PhotoFolder, opts?: { writtenBefore?: number }): Promise<string[]>;
   /** Opens a photo for reading (serving, backups); null when it is not there. */
   open(area: PhotoArea, folder: PhotoFolder, name: string): Promise<OpenedPhoto | null>;
   /**
@@ -112,14 +116,15 @@ export interface PhotoStore {
 }
 
 /**
- * Runs `change` (a database transaction) so that the photo stays only when the change committed: on any
- * failure the put photo is removed and the error goes on.
+ * Runs `change` (a database transaction) so that the photo stays only when the change committed: on a
+ * failure the put photo is removed and the error goes on. A change whose commit was never confirmed may have
+ * committed and named the photo: it stays (unnamed, the start-up sweep puts it aside).
  */
 export async function withPhoto<T>(photo: StagedPhoto | null, change: () => Promise<T>): Promise<T> {
   try {
     return await change();
   } catch (err) {
-    await photo?.discard().catch(() => undefined);
+    if (!(err instanceof CommitUnknownError)) await photo?.discard().catch(() => undefined);
     throw err;
   }
 }

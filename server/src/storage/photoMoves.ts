@@ -140,12 +140,18 @@ export interface PhotoNames {
 /**
  * At start, after the listed moves are finished: a photo in the live area that no live row names (one whose
  * move was never listed, e.g. left by a crash of an older version) is moved to the archive when an archived row
- * names it, else aside to the orphans. Returns the photos moved ("folder/name").
+ * names it, else aside to the orphans. With `writtenBefore`, photos written since then are left alone: on a
+ * store that several servers share, another server may have put one just before the transaction that names it.
+ * Returns the photos moved ("folder/name").
  */
-export async function sweepUploads(photos: PhotoStore, names: PhotoNames): Promise<string[]> {
+export async function sweepUploads(
+  photos: PhotoStore,
+  names: PhotoNames,
+  writtenBefore?: number,
+): Promise<string[]> {
   const moved: string[] = [];
   for (const folder of PHOTO_FOLDERS) {
-    for (const name of await photos.list('live', folder)) {
+    for (const name of await photos.list('live', folder, { writtenBefore })) {
       if (await names.isLive(folder, name)) continue;
       if (await names.isListed(folder, name)) continue;
       const target = (await names.isArchived(folder, name)) ? 'archive' : 'orphans';

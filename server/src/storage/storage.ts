@@ -182,3 +182,14 @@ export interface Storage extends AttemptStore {
 
   close(): Promise<void>;
 }
+
+/**
+ * A change whose COMMIT was sent and never confirmed (the database's connection was lost meanwhile): it may
+ * have happened or not. It is never tried again blindly; the user is asked to look and try again, and a photo
+ * it named is kept (if the change did not happen, the start-up sweep puts the photo aside).
+ */
+export class CommitUnknownError extends Error {
+  constructor(readonly lastError: unknown) {
+    super(`commit not confirmed: ${(lastError as Error)?.message ?? String(lastError)}`);
+  }
+}

@@ -16,7 +16,10 @@ import { KNOWN_PREFIX } from '../../security/rate-limit.js';
 import { step, type Plan } from '../plan.js';
 import type { NewAccount, PasienRow, Profile, RekamMedisRow } from '../storage.js';
 
-export type Client = pg.PoolClient | pg.Pool;
+/** A transaction's connection, or the failover-aware pool (failover.ts) for statements of their own. */
+export interface Client {
+  query<T extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<T>>;
+}
 
 /** `$1, $2, ...` from `from` on, one per column. */
 function placeholders(count: number, from = 1): string {

@@ -22,7 +22,19 @@ import type { Account, Profile, RekamMedisRow, ReportResult, SessionRow, Storage
 import { PostgresArchiveSql } from './archive.js';
 import { insertAudit, one, PostgresChangeSql } from './changes.js';
 import { copyRows, type CopyField } from './copy.js';
+import { Failover } from './failover.js';
 import { migratePostgres } from './schema.js';
+
+/** The longest a request waits for a connection of the pool, and for the answer to one query. */
+const CONNECT_WAIT_MS = 10_000;
+const QUERY_WAIT_MS = 60_000;
+/** The longest a server waits for another that carries out photo moves or the start-up sweep. */
+const SHARED_WORK_WAIT_MS = 10_000;
+/**
+ * The start-up sweep leaves photos written this recently: other servers keep serving while one starts, and a
+ * photo is put (within the store's bounded wait) just before the transaction that names it commits.
+ */
+const SWEEP_GRACE_MS = 10 * 60_000;
 
 // BIGINT (session times, counts) as numbers: every value this system stores fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
@@ -94,6 +106,8 @@ export interface PostgresOptions {
    * the admin commands, which work on a server's database and never make one.
    */
   create?: boolean;
+  /** How long a request waits for a writable primary after the connection broke (FAILOVER_WAIT_MS). */
+  failoverWaitMs?: number;
 }
 
 /**
@@ -109,6 +123,8 @@ export class PostgresStorage extends EngineStorage implements Storage {
    * connections, so that however many of them arrive, a short request still finds a connection at once.
    */
   private readonly longReads: Turns;
+  /** Every statement goes through it: it waits out the loss of the primary (see failover.ts). */
+  private readonly db: Failover;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -116,15 +132,19 @@ export class PostgresStorage extends EngineStorage implements Storage {
     clock: () => string,
     private readonly isoClock: () => string,
     poolSize: number,
+    log?: Log,
+    failoverWaitMs?: number,
   ) {
     super(clock);
     this.longReads = new Turns(Math.max(1, Math.floor(poolSize / 2)));
+    const db = new Failover(pool, failoverWaitMs, log);
+    this.db = db;
     this.moves = new PhotoMoves(photos, {
       pending: async () =>
-        (await pool.query<ListedMove>('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id'))
+        (await db.query<ListedMove>('SELECT id, folder, name, source, target FROM photo_moves ORDER BY id'))
           .rows,
       forget: async (ids) => {
-        await pool.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [ids]);
+        await db.query('DELETE FROM photo_moves WHERE id = ANY($1::integer[])', [ids]);
       },
     });
   }
@@ -159,9 +179,19 @@ export class PostgresStorage extends EngineStorage implements Storage {
       connectionString: opts.connectionString,
       max: poolSize,
       options: opts.schema === undefined ? undefined : `-c search_path=${opts.schema}`,
+      // Bounded waits: for a connection of the pool, for a query's answer (a database whose link is cut never
+      // answers), and TCP keepalives that find a dead idle link.
+      connectionTimeoutMillis: CONNECT_WAIT_MS,
+      query_timeout: QUERY_WAIT_MS,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // A connection lost while idle is replaced by the pool; the error is logged and must not end the process.
     pool.on('error', (err) => log?.fault('database_connection_lost', err));
+    // A connection that dies while taken, or while the pool is ending it, reports it as an 'error' event on
+    // the connection (an error message after its query was answered, a reset of its socket): unheard, that
+    // ends the process. Its queries fail on their own, so the event is only heard here.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migratePostgres(pool, { create: opts.create });
     } catch (err) {
@@ -175,22 +205,11 @@ export class PostgresStorage extends EngineStorage implements Storage {
       await pool.end();
       throw err;
     }
-    return new PostgresStorage(pool, photos, clock, isoClock, poolSize);
+    return new PostgresStorage(pool, photos, clock, isoClock, poolSize, log, opts.failoverWaitMs);
   }
 
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
+    return this.db.transaction(work, { readOnly });
   }
 
   /**
@@ -202,17 +221,17 @@ export class PostgresStorage extends EngineStorage implements Storage {
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<T>> {
-    return this.pool.query<T>({ name, text, values });
+    return this.db.query<T>({ name, text, values });
   }
 
   async findAccount(emailKey: string): Promise<Account | undefined> {
-    return one<Account>(this.pool, 'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1', [
+    return one<Account>(this.db, 'SELECT id, email, nama, password_hash FROM users WHERE email_key = $1', [
       emailKey,
     ]);
   }
 
   async emailTaken(emailKey: string): Promise<boolean> {
-    return (await one(this.pool, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
+    return (await one(this.db, 'SELECT id FROM users WHERE email_key = $1', [emailKey])) !== undefined;
   }
 
   protected change<T>(plan: (sql: ChangeSql) => Plan<T>): Promise<T> {
@@ -234,7 +253,7 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   protected archiveRead<T>(plan: (sql: ArchiveSql) => Plan<T>): Promise<T> {
-    return runAwaiting(plan(new PostgresArchiveSql(this.pool, this.isoClock)));
+    return runAwaiting(plan(new PostgresArchiveSql(this.db, this.isoClock)));
   }
 
   async recordEvent(
@@ -258,14 +277,11 @@ export class PostgresStorage extends EngineStorage implements Storage {
   }
 
   async touchSession(tokenHash: Buffer, nowSeconds: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [
-      nowSeconds,
-      tokenHash,
-    ]);
+    await this.db.query('UPDATE sessions SET last_used = $1 WHERE token_hash = $2', [nowSeconds, tokenHash]);
   }
 
   async profile(userId: number): Promise<Profile | undefined> {
-    return one<Profile>(this.pool, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
+    return one<Profile>(this.db, 'SELECT nama, email, nomor_hp, alamat, foto FROM users WHERE id = $1', [
       userId,
     ]);
   }
@@ -375,7 +391,7 @@ export class PostgresStorage extends EngineStorage implements Storage {
       this.tx(async (c) => {
         await c.query({ name: 'copy_params', text: SQL.copyParams, values: [userId, from, to] });
         return (await copyRows(c, statement))[0];
-      }),
+      }, true),
     );
   }
 
@@ -406,24 +422,61 @@ export class PostgresStorage extends EngineStorage implements Storage {
     return (await this.prepared(`live_${folder}`, PostgresStorage.LIVE[folder], [name])).rowCount! > 0;
   }
 
-  finishPhotoMoves(): Promise<number> {
-    return this.moves.finish();
+  /**
+   * Runs `work` holding a session advisory lock, so that one server at a time does it (servers sharing this
+   * database share the photo store too). The lock is held on a connection of its own, outside the pool, which
+   * `work` itself needs (an admin command's pool has one connection). A server that holds the lock and then
+   * loses its link keeps it until PostgreSQL notices: the wait is bounded, and on giving up the work is left
+   * for the next run (null).
+   */
+  private async oneServerAtATime<T>(key: string, work: () => Promise<T>): Promise<T | null> {
+    const { connectionString, options } = this.pool.options;
+    const c = new pg.Client({ connectionString, options, connectionTimeoutMillis: SHARED_WORK_WAIT_MS });
+    // A connection lost while the work runs ends the session, and with it the lock.
+    c.on('error', () => undefined);
+    await c.connect();
+    try {
+      await c.query(`SET lock_timeout = ${SHARED_WORK_WAIT_MS}`);
+      try {
+        // One lock per set of records: per schema, as several sets may share a database.
+        await c.query("SELECT pg_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0))", [key]);
+      } catch (err) {
+        if ((err as { code?: string }).code === '55P03') return null;
+        throw err;
+      }
+      return await work();
+    } finally {
+      await c.end().catch(() => undefined);
+    }
   }
 
-  sweepUploads(): Promise<string[]> {
-    return sweepUploads(this.photos, {
-      isLive: (folder, name) => this.photoIsLive(folder, name),
-      isListed: async (folder, name) =>
-        (await this.pool.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
-          .rowCount! > 0,
-      isArchived: async (folder, name) =>
-        folder !== 'user' &&
-        (await this.pool.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
-    });
+  async finishPhotoMoves(): Promise<number> {
+    return (await this.oneServerAtATime('photo_moves', () => this.moves.finish())) ?? 0;
+  }
+
+  async sweepUploads(): Promise<string[]> {
+    const swept = await this.oneServerAtATime('photo_sweep', () => this.sweepUnlocked());
+    return swept ?? [];
+  }
+
+  private sweepUnlocked(): Promise<string[]> {
+    return sweepUploads(
+      this.photos,
+      {
+        isLive: (folder, name) => this.photoIsLive(folder, name),
+        isListed: async (folder, name) =>
+          (await this.db.query('SELECT 1 FROM photo_moves WHERE folder = $1 AND name = $2', [folder, name]))
+            .rowCount! > 0,
+        isArchived: async (folder, name) =>
+          folder !== 'user' &&
+          (await this.db.query(`SELECT 1 FROM ${folder}_archive WHERE foto = $1`, [name])).rowCount! > 0,
+      },
+      Date.now() - SWEEP_GRACE_MS,
+    );
   }
 
   async auditOf(email: string, since = ''): Promise<AuditLine[]> {
-    const { rows } = await this.pool.query<AuditRow>(
+    const { rows } = await this.db.query<AuditRow>(
       `SELECT time, email, event, record_id, number, address, before FROM audit
        WHERE email_key = $1 AND time >= $2 ORDER BY id`,
       [email.trim().toLowerCase(), since],
