@@ -76,10 +76,17 @@ function pgBin(): string {
   return join(root, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin');
 }
 
-function requireTools(): void {
-  if (process.getuid?.() !== 0) throw new Error('hosts: needs root (network namespaces)');
+/** What this machine lacks for the hosts harness, or null. */
+export function missingForHosts(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root (network namespaces)';
   for (const tool of ['/usr/sbin/nginx', '/usr/sbin/nft', '/usr/sbin/ip', '/usr/bin/swift-proxy-server'])
-    if (!existsSync(tool)) throw new Error(`hosts: ${tool} is missing (see .ci/run for the packages)`);
+    if (!existsSync(tool)) return `${tool} is missing (see .ci/run for the packages)`;
+  return null;
+}
+
+function requireTools(): void {
+  const missing = missingForHosts();
+  if (missing !== null) throw new Error(`hosts: ${missing}`);
 }
 
 /** Resolves once the child prints `pattern` on stdout or stderr; rejects when it exits first or after 30 s. */
