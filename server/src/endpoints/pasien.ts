@@ -2,6 +2,7 @@ import { type Deps, type Endpoint, JsonText, actorOf, me, requireOwnEmail, succe
 import { ApiError, MSG, parseId, type Fields } from '../http/body.js';
 import { PASIEN_TEXT_FIELDS, searchKey, textsFrom } from '../storage/fields.js';
 import { withPhoto } from '../photos/store.js';
+import { Turns } from '../turns.js';
 
 export { searchKey };
 
@@ -27,26 +28,6 @@ function parseLimit(fields: Fields): number {
 function requireTexts(fields: Fields): void {
   for (const f of PASIEN_TEXT_FIELDS)
     if (f.required && (fields[f.name] ?? '') === '') throw new ApiError(400, REQUIRED);
-}
-
-/** At most `limit` of the works given to `run` at once; the others wait in turn. */
-class Turns {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
-      else this.running--;
-    }
-  }
 }
 
 /**

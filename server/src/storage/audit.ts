@@ -81,7 +81,8 @@ export const CHAIN_START = '0'.repeat(64);
 /** The stored values of an entry that its hash covers (everything but its id and the hash itself). */
 export type ChainedValues = ReturnType<typeof auditValues>;
 
-const CHAINED: ReadonlyArray<keyof ChainedValues> = [
+/** The columns of an entry's stored values, in the order its hash reads them. */
+export const CHAINED: ReadonlyArray<keyof ChainedValues> = [
   'time',
   'email',
   'email_key',

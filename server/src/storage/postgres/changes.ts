@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { auditValues, CHAIN_START, chainHash, type AuditEntry } from '../audit.js';
+import { auditValues, CHAIN_START, CHAINED, chainHash, type AuditEntry } from '../audit.js';
 import type { ChangeSql, VisitRow } from '../changes.js';
 import {
   COLUMN_LISTS,
@@ -34,16 +34,7 @@ const PASIEN_INSERT = COLUMN_LISTS.pasienInsert;
 const VISIT_INSERT = COLUMN_LISTS.visitInsert;
 const PASIEN_TEXTS = PASIEN_TEXT_FIELDS.map((f) => f.name);
 const VISIT_TEXTS = REKAM_MEDIS_TEXT_FIELDS.map((f) => f.name);
-const AUDIT_COLUMNS = [
-  'time',
-  'email',
-  'email_key',
-  'event',
-  'record_id',
-  'number',
-  'address',
-  'before',
-] as const;
+const AUDIT_COLUMNS = CHAINED;
 
 const SQL = {
   audit: `INSERT INTO audit (${AUDIT_COLUMNS.join(', ')}, hash) VALUES (${placeholders(AUDIT_COLUMNS.length + 1)})`,

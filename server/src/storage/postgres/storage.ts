@@ -24,6 +24,7 @@ import { insertAudit, one, PostgresChangeSql } from './changes.js';
 import { copyRows, type CopyField } from './copy.js';
 import { Failover } from './failover.js';
 import { migratePostgres } from './schema.js';
+import { Turns } from '../../turns.js';
 
 /** The longest a request waits for a connection of the pool, and for the answer to one query. */
 const CONNECT_WAIT_MS = 10_000;
@@ -73,27 +74,6 @@ const SQL = {
           WHERE r.user_id = current_setting('rme.user_id')::integer) t
   ) TO STDOUT (FORMAT binary)`,
 };
-
-/** At most `limit` of the works given to `run` at once; the others wait in turn. */
-class Turns {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      // The place is handed straight to the next in line.
-      if (next !== undefined) next();
-      else this.running--;
-    }
-  }
-}
 
 export interface PostgresOptions {
   connectionString: string;
