@@ -2,48 +2,15 @@
 // the connection (never a short photo passed off as whole), a client that stops reading is cut and releases
 // the photo, many clients at once do not hold their photos in memory, and a closing server is not held.
 import { truncateSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newPractitioner, startServer, type Practitioner, type TestServer } from './helpers.js';
 import { diskOnly } from './photoStore.js';
-import { fetchPhoto, httpCall, photoBytes } from './processes.js';
+import { fetchPhoto, httpCall, pausedGet, photoBytes } from './processes.js';
 
 const MB = 1024 * 1024;
-
-/**
- * A GET of a photo whose client stops reading once the headers have arrived, until told to go on (a client
- * that does not read does not see its connection closed either).
- */
-function pausedGet(url: string): Promise<{
-  res: http.IncomingMessage;
-  /** Reads the rest; how it ended: every declared byte and a proper end, or a cut connection. */
-  rest(): Promise<{ complete: boolean; bytes: number }>;
-}> {
-  return new Promise((resolve, reject) => {
-    // A connection of its own, so that the one cut is this one.
-    const req = http.get(url, { agent: false }, (res) => {
-      res.pause();
-      let bytes = 0;
-      const ended = new Promise<{ complete: boolean; bytes: number }>((done) => {
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => done({ complete: res.complete, bytes }));
-        res.on('error', () => done({ complete: false, bytes }));
-        res.on('close', () => done({ complete: res.complete, bytes }));
-      });
-      resolve({
-        res,
-        rest: () => {
-          res.resume();
-          return ended;
-        },
-      });
-    });
-    req.on('error', reject);
-  });
-}
 
 async function addPhoto(baseUrl: string, who: Practitioner, size: number, seed: number): Promise<string> {
   const res = await httpCall(
