@@ -1,3 +1,4 @@
+import { closeConnectionsWhenDone } from './http/closing.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -188,6 +189,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     const replyLimits: ReplyLimits = { ...REPLY_LIMITS, ...opts.replies };
     const replies = guardSlowClients(app, slowLimits, replyLimits);
+    closeConnectionsWhenDone(app);
     if (opts.startupCleanup !== false) await startupCleanup(storage, photos, dataDir, log);
     const deps: Deps = {
       storage,

@@ -208,6 +208,38 @@ export async function fetchPhoto(
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
+/**
+ * A GET of a photo whose client stops reading once the headers have arrived, until told to go on (a client
+ * that does not read does not see its connection closed either).
+ */
+export function pausedGet(url: string): Promise<{
+  res: http.IncomingMessage;
+  /** Reads the rest; how it ended: every declared byte and a proper end, or a cut connection. */
+  rest(): Promise<{ complete: boolean; bytes: number }>;
+}> {
+  return new Promise((resolve, reject) => {
+    // A connection of its own, so that the one cut is this one.
+    const req = http.get(url, { agent: false }, (res) => {
+      res.pause();
+      let bytes = 0;
+      const ended = new Promise<{ complete: boolean; bytes: number }>((done) => {
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => done({ complete: res.complete, bytes }));
+        res.on('error', () => done({ complete: false, bytes }));
+        res.on('close', () => done({ complete: res.complete, bytes }));
+      });
+      resolve({
+        res,
+        rest: () => {
+          res.resume();
+          return ended;
+        },
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
 /** A distinct, valid JPEG-signed photo of about `size` bytes. */
 export function photoBytes(seed: number, size = 2048): Uint8Array {
   const bytes = new Uint8Array(size);

@@ -28,7 +28,7 @@ import {
   storeAccess,
   writePhoto,
 } from './photoStore.js';
-import { ServerExit, startServerProcess, photoBytes } from './processes.js';
+import { fetchPhoto, pausedGet, ServerExit, startServerProcess, photoBytes } from './processes.js';
 
 type Mode = 'pass' | 'drop' | 'hang' | 'refuse';
 
@@ -221,6 +221,46 @@ describe('the store fails while the server runs', s3Only, () => {
 });
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+describe('photos streamed from the store', s3Only, () => {
+  const MB = 1024 * 1024;
+
+  test('the store connection lost in the middle of a photo cuts the reply, never a short photo', async () => {
+    const s = await serverThroughForwarder();
+    const who = await newPractitioner(s.app);
+    const size = 12 * MB;
+    const p = (await addPasien(s.app, who, {}, [{ bytes: photoBytes(6, size) }])).json.data;
+    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const get = await pausedGet(`${url}/uploads/pasien/${p.foto}`);
+    expect(get.res.statusCode).toBe(200);
+    expect(get.res.headers['content-length']).toBe(String(size));
+    // The client has not read on, so the photo is still coming from the store when its connection ends.
+    forwarder.set('drop');
+    const end = await get.rest();
+    expect(end.complete).toBe(false);
+    expect(end.bytes).toBeLessThan(size);
+    forwarder.set('pass');
+    const again = await fetchPhoto(url, 'pasien', p.foto);
+    expect(again.status).toBe(200);
+    expect(again.bytes.length).toBe(size);
+  });
+
+  test('clients slow to take their photos leave writes their own connections to the store', async () => {
+    const s = await serverThroughForwarder();
+    const who = await newPractitioner(s.app);
+    const p = (await addPasien(s.app, who, {}, [{ bytes: photoBytes(7, 12 * MB) }])).json.data;
+    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    // More readers than the writes' connections, each holding its connection to the store.
+    const readers = await Promise.all(
+      Array.from({ length: 60 }, () => pausedGet(`${url}/uploads/pasien/${p.foto}`)),
+    );
+    const started = Date.now();
+    const res = await addPasien(s.app, who, { nama: 'Foto Baru' }, [{ bytes: photoBytes(8) }]);
+    expect(res.statusCode).toBe(200);
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
+    for (const r of readers) r.res.destroy();
+  }, 30_000);
+});
+
 describe('servers sharing one database and one bucket', { skip: s3Only.skip || pgUrl === '' }, () => {
   test(
     'a server that starts leaves alone a photo another server has just put',

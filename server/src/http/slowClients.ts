@@ -153,7 +153,26 @@ export function guardSlowClients(
     done();
   });
 
+  /** Judges a reply's progress until it has been taken or its connection is gone. */
+  const watchReply = (request: { raw: IncomingMessage }, res: ServerResponse, release?: () => void): void => {
+    const forget = (): void => {
+      release?.();
+      watched.delete(res);
+    };
+    res.once('finish', forget);
+    res.once('close', forget);
+    const socket = res.socket;
+    if (socket !== null && typeof socket.bytesWritten === 'number')
+      watch(res, true, sentBytes(socket), startedAt.get(request.raw) ?? performance.now());
+  };
+
   app.addHook('onSend', (request, reply, payload, done) => {
+    // A streamed reply (a photo) holds only a few pieces while its client is slow, but its source (a file, a
+    // connection to the photo store) stays open: it is judged like a large reply, and cut when too slow.
+    if (payload instanceof Readable) {
+      watchReply(request, reply.raw);
+      return done(null, payload);
+    }
     const bytes =
       typeof payload === 'string'
         ? Buffer.byteLength(payload)
@@ -168,17 +187,11 @@ export function guardSlowClients(
     inFlightBytes += bytes;
     const res = reply.raw;
     let counted = true;
-    const release = (): void => {
+    watchReply(request, res, () => {
       if (!counted) return;
       counted = false;
       inFlightBytes -= bytes;
-      watched.delete(res);
-    };
-    res.once('finish', release);
-    res.once('close', release);
-    const socket = res.socket;
-    if (socket !== null && typeof socket.bytesWritten === 'number')
-      watch(res, true, sentBytes(socket), startedAt.get(request.raw) ?? performance.now());
+    });
     // In pieces, as the connection takes them: what is sent shows on the connection's byte count, and
     // nothing is copied.
     const whole = typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer);

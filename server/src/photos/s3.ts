@@ -42,6 +42,13 @@ export interface S3PhotoSettings {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+/**
+ * Connections to the store for writes, moves and listings, and, apart, for photos being read: a photo is
+ * streamed from the store as its client takes it, so a slow phone holds its connection for as long, and many
+ * of them never leave the writes waiting for a connection.
+ */
+const WRITE_SOCKETS = 50;
+const READ_SOCKETS = 200;
 /** The most bytes detectImage looks at. */
 const SIGNATURE_BYTES = 12;
 
@@ -114,6 +121,8 @@ export class S3PhotoStore implements PhotoStore {
 
   private constructor(
     private readonly client: S3Client,
+    /** Photos being read (served, backed up): their connections, held while a client takes its photo. */
+    private readonly reader: S3Client,
     private readonly bucket: string,
     timeoutMs: number,
   ) {
@@ -125,27 +134,31 @@ export class S3PhotoStore implements PhotoStore {
     // The SDK warns on every start that its later releases want Node 22; this pinned release works on 20.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint,
-      forcePathStyle: settings.endpoint !== undefined,
-      credentials: settings.credentials,
-      // Stores other than AWS's (Swift among them) refuse aws-chunked bodies with trailing checksums.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      maxAttempts: 2,
-      requestHandler: {
-        connectionTimeout: Math.min(3000, timeoutMs),
-        requestTimeout: timeoutMs,
-      },
-    });
-    const store = new S3PhotoStore(client, settings.bucket, timeoutMs);
+    const newClient = (maxSockets: number): S3Client =>
+      new S3Client({
+        region: settings.region,
+        endpoint: settings.endpoint,
+        forcePathStyle: settings.endpoint !== undefined,
+        credentials: settings.credentials,
+        // Stores other than AWS's (Swift among them) refuse aws-chunked bodies with trailing checksums.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 2,
+        requestHandler: {
+          connectionTimeout: Math.min(3000, timeoutMs),
+          requestTimeout: timeoutMs,
+          httpAgent: { maxSockets },
+          httpsAgent: { maxSockets },
+        },
+      });
+    const client = newClient(WRITE_SOCKETS);
+    const store = new S3PhotoStore(client, newClient(READ_SOCKETS), settings.bucket, timeoutMs);
     const where =
       settings.endpoint === undefined ? `S3 ${settings.region}` : new URL(settings.endpoint).origin;
     try {
       await client.send(new HeadBucketCommand({ Bucket: settings.bucket }), store.wait());
     } catch (err) {
-      client.destroy();
+      await store.close();
       throw new Error(bucketProblem(err, settings.bucket, where), { cause: err });
     }
     return store;
@@ -283,7 +296,7 @@ export class S3PhotoStore implements PhotoStore {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      object = await this.client.send(
+      object = await this.reader.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: this.key(area, folder, name) }),
         { abortSignal: controller.signal },
       );
@@ -336,6 +349,7 @@ export class S3PhotoStore implements PhotoStore {
 
   close(): Promise<void> {
     this.client.destroy();
+    this.reader.destroy();
     return Promise.resolve();
   }
 }
