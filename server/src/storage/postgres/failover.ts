@@ -148,7 +148,6 @@ export class Failover {
     for (let attempt = 0; ; attempt++) {
       let c: pg.PoolClient | undefined;
       let commitSent = false;
-      let done = false;
       let result: T | undefined;
       // Past the deadline the connection is closed under whatever it waits for (a lost link, a commit
       // waiting for a standby that never answers), and the wait ends.
@@ -159,7 +158,6 @@ export class Failover {
         timer = setTimeout(() => destroy(connection), Math.max(0, deadline - Date.now()));
         await c.query('BEGIN');
         result = await work(c);
-        done = true;
         commitSent = true;
         await c.query('COMMIT');
         clearTimeout(timer);
@@ -180,7 +178,8 @@ export class Failover {
           }
         }
         if (!lost) throw err;
-        if (done && opts.readOnly) return result as T;
+        // A read-only transaction whose work finished has its result, whatever became of the COMMIT.
+        if (commitSent && opts.readOnly) return result as T;
         if (commitSent) {
           this.log?.fault('database_commit_unknown', err);
           throw new CommitUnknownError(err);
